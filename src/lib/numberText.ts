@@ -1,0 +1,28 @@
+// How numbers read on screen, in log lines and in request addresses.
+
+/** A real number: shortest round-trip digits, always with a fractional part ("4.0", "1e-7"). */
+export function realText(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  if (!Number.isFinite(value) || /[.e]/.test(text)) return text;
+  return `${text}.0`;
+}
+
+/** An integer in plain decimal, also beyond the range where String() switches to exponents. */
+export function intText(value: number): string {
+  if (Number.isInteger(value) && !Number.isSafeInteger(value)) return BigInt(value).toString();
+  return String(value);
+}
+
+/** The whole-number part of a real, cut toward zero, never "-0". */
+export function wholeNumberText(value: number): string {
+  const whole = Math.trunc(value);
+  if (!Number.isFinite(whole)) return String(whole);
+  return intText(whole === 0 ? 0 : whole);
+}
+
+/** A value in a log line: empty values read null. */
+export function logText(value: number | null | undefined, kind: 'int' | 'real'): string {
+  if (value === null || value === undefined) return 'null';
+  return kind === 'int' ? intText(value) : realText(value);
+}

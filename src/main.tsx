@@ -1,0 +1,91 @@
+import { registerRootComponent } from 'expo';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { GeolocatorFetchingLocation } from './components/geolocator';
+import { debugPrint, errorText } from './lib/log';
+import { installUncaughtErrorHandlers, unawaited } from './lib/uncaughtErrors';
+import { RefreshableScrollView } from './platform/RefreshableScrollView';
+import { useWidgetState, WidgetState } from './state/widgetState';
+import { CommentsPassed } from './statefull_widgets/CommentsPassed';
+import { LocationWidget } from './statefull_widgets/LocationWidget';
+import { MoreDetailsWidget } from './statefull_widgets/MoreDetailsWidget';
+import { SearchBarWidget } from './statefull_widgets/SearchBarWidget';
+import { TemperatureWidget } from './statefull_widgets/TemperatureWidget';
+
+let lastToken = 0;
+/** A token that differs from every earlier one. */
+function newToken(): number {
+  lastToken += 1;
+  return lastToken;
+}
+
+export class _WeatherAppState extends WidgetState {
+  /** Identity of everything below the root: a new value throws the page away and builds it anew. */
+  refreshKey = newToken();
+  geolocatorFetchingData?: GeolocatorFetchingLocation;
+
+  override initState(): void {
+    this.geolocatorFetchingData = new GeolocatorFetchingLocation();
+    unawaited(this.requestLocationPermission());
+  }
+
+  /** Runs one lookup at start so that the phone asks for the permission at once. */
+  async requestLocationPermission(): Promise<void> {
+    try {
+      await this.geolocatorFetchingData?.fetchingUserLocation();
+      debugPrint('LOCATION PERMISSION GRANTED...');
+    } catch (error) {
+      debugPrint(`Error: ${errorText(error)}`);
+    }
+  }
+
+  readonly _handleRefresh = async (): Promise<void> => {
+    debugPrint('Pull-to-refresh triggered');
+    try {
+      if (!this.setState(() => (this.refreshKey = newToken()))) {
+        throw new Error('the app is no longer shown');
+      }
+      debugPrint('Data refreshed successfully.');
+    } catch (error) {
+      debugPrint(`Error during refresh: ${errorText(error)}`);
+    }
+  };
+}
+
+function HomePage({ onRefresh }: { onRefresh: () => Promise<void> }) {
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
+      <RefreshableScrollView onRefresh={onRefresh} contentContainerStyle={styles.column}>
+        <SearchBarWidget />
+        <View style={styles.gap} />
+        <LocationWidget />
+        <TemperatureWidget />
+        <CommentsPassed />
+        <MoreDetailsWidget />
+        <Text>Developed by Quorvin</Text>
+        <Text>V.1.9.0</Text>
+      </RefreshableScrollView>
+    </SafeAreaView>
+  );
+}
+
+export function WeatherApp() {
+  const state = useWidgetState(() => new _WeatherAppState());
+  return (
+    <SafeAreaProvider>
+      <HomePage key={state.refreshKey} onRefresh={state._handleRefresh} />
+    </SafeAreaProvider>
+  );
+}
+
+export function main(): void {
+  installUncaughtErrorHandlers();
+  registerRootComponent(WeatherApp);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#CCCCCC' },
+  column: { flexGrow: 1, alignItems: 'center' },
+  gap: { height: 10 },
+});

@@ -1,0 +1,54 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/**
+ * The state of one element of the page. Subclasses own their fields as plain properties,
+ * start their loads in `initState`, and change fields only inside `setState`, which applies
+ * the change in one step and then asks for a render. After `dispose` nothing changes any more.
+ */
+export abstract class WidgetState {
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  /** Called once when the element is mounted. */
+  initState(): void {}
+
+  /** Called once when the element is unmounted. */
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+
+  /** Applies `change` and asks for a render; does neither once disposed. Tells whether it applied. */
+  protected setState(change: () => void): boolean {
+    if (this.disposed) return false;
+    change();
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+    return true;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): number => this.version;
+}
+
+/** Creates the element's state once per mount, starts it, disposes it on unmount, and re-renders on change. */
+export function useWidgetState<S extends WidgetState>(createState: () => S): S {
+  const [state] = useState(createState);
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}

@@ -1,0 +1,5 @@
+import { TextInput } from 'react-native';
+
+export function SearchBarWidget() {
+  return <TextInput placeholder="Search City" style={{ width: 300 }} />;
+}

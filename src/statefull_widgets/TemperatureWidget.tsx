@@ -1,0 +1,10 @@
+import { Text, View } from 'react-native';
+
+export function TemperatureWidget() {
+  return (
+    <View>
+      <Text>--</Text>
+      <Text>loading...</Text>
+    </View>
+  );
+}
