@@ -1,0 +1,111 @@
+import { print } from '../lib/log';
+import { captureLog } from '../testing/captureLog';
+import { readSettings, SettingsError } from './settings';
+
+const KEY = '0123456789abcdef0123456789abcdef';
+const saved = [process.env.EXPO_PUBLIC_WEATHER_BASE_URL, process.env.EXPO_PUBLIC_WEATHER_APP_KEY];
+const lines = captureLog();
+
+function useSettings(baseUrl: string | undefined, appKey: string | undefined): void {
+  if (baseUrl === undefined) delete process.env.EXPO_PUBLIC_WEATHER_BASE_URL;
+  else process.env.EXPO_PUBLIC_WEATHER_BASE_URL = baseUrl;
+  if (appKey === undefined) delete process.env.EXPO_PUBLIC_WEATHER_APP_KEY;
+  else process.env.EXPO_PUBLIC_WEATHER_APP_KEY = appKey;
+}
+
+function settingsError(): SettingsError {
+  try {
+    readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) return error;
+    throw error;
+  }
+  throw new Error('the settings were accepted');
+}
+
+// Expo's env module holds on to process.env itself: change its members, never the object.
+afterEach(() => useSettings(saved[0], saved[1]));
+
+describe('readSettings', () => {
+  it.each([
+    'https://api.openweathermap.org',
+    'https://api.openweathermap.org:443',
+    'HTTPS://API.OPENWEATHERMAP.ORG',
+    'https://[2001:db8::1]',
+    'http://127.0.0.1:8080',
+    'http://localhost',
+    'http://LocalHost:3000',
+    'http://[::1]:9000',
+  ])('accepts the base address %s unchanged', (baseUrl) => {
+    useSettings(baseUrl, KEY);
+    expect(readSettings()).toEqual({ baseUrl, appKey: KEY });
+  });
+
+  const base = 'EXPO_PUBLIC_WEATHER_BASE_URL';
+  it.each<[string | undefined, string]>([
+    [undefined, `${base} is not set`],
+    ['', `${base} is not set`],
+    ['api.openweathermap.org', `${base} is not an address of the form https://host`],
+    [' https://api.openweathermap.org', `${base} is not an address of the form https://host`],
+    ['ftp://api.openweathermap.org', `${base} must use https`],
+    ['https://api.openweathermap.org/', `${base} must not end with a slash`],
+    ['https://api.openweathermap.org/data/2.5', `${base} must not have a path`],
+    ['https://api.openweathermap.org?units=metric', `${base} must not have a query`],
+    ['https://api.openweathermap.org#top', `${base} must not have a fragment`],
+    ['https://user:secret@api.openweathermap.org', `${base} must not hold a user name or password`],
+    ['https://', `${base} has no valid host name`],
+    ['https://api_weather.org', `${base} has no valid host name`],
+    ['https://api.openweathermap.org ', `${base} has no valid host name`],
+    ['https://api.openweathermap.org:', `${base} has an invalid port`],
+    ['https://api.openweathermap.org:65536', `${base} has an invalid port`],
+    [
+      'http://api.openweathermap.org',
+      `${base} must use https (plain http only for 127.0.0.1, [::1] or localhost)`,
+    ],
+    [
+      'http://127.0.0.2',
+      `${base} must use https (plain http only for 127.0.0.1, [::1] or localhost)`,
+    ],
+  ])('refuses the base address %p: %s', (baseUrl, message) => {
+    useSettings(baseUrl, KEY);
+    const error = settingsError();
+    expect(error.message).toBe(message);
+    expect(error.name).toBe('SettingsError');
+    if (baseUrl) expect(error.message).not.toContain(baseUrl.trim());
+  });
+
+  const key = 'EXPO_PUBLIC_WEATHER_APP_KEY';
+  it.each<[string | undefined, string]>([
+    [undefined, `${key} is not set`],
+    ['', `${key} is not set`],
+    [KEY.slice(1), `${key} must be 32 lowercase hexadecimal characters`],
+    [`${KEY}0`, `${key} must be 32 lowercase hexadecimal characters`],
+    [KEY.toUpperCase(), `${key} must be 32 lowercase hexadecimal characters`],
+    [`${KEY.slice(1)}g`, `${key} must be 32 lowercase hexadecimal characters`],
+    [` ${KEY.slice(1)}`, `${key} must be 32 lowercase hexadecimal characters`],
+  ])('refuses the application key %p: %s', (appKey, message) => {
+    useSettings('https://api.openweathermap.org', appKey);
+    const error = settingsError();
+    expect(error.message).toBe(message);
+    if (appKey) expect(error.message).not.toContain(appKey.trim());
+  });
+
+  it('reads the environment anew on every call', () => {
+    useSettings('https://api.openweathermap.org', KEY);
+    expect(readSettings().baseUrl).toBe('https://api.openweathermap.org');
+    useSettings('http://127.0.0.1:9000', KEY);
+    expect(readSettings().baseUrl).toBe('http://127.0.0.1:9000');
+    useSettings('http://127.0.0.1:9000', undefined);
+    expect(settingsError().message).toBe(`${key} is not set`);
+  });
+
+  it('keeps an accepted key out of every later log line', () => {
+    const otherKey = 'fedcba9876543210fedcba9876543210';
+    useSettings('https://api.openweathermap.org', otherKey);
+    readSettings();
+    print(`GET https://api.openweathermap.org/data/2.5/weather?appid=${otherKey}&units=metric`);
+    expect(lines).toEqual([
+      'GET https://api.openweathermap.org/data/2.5/weather?appid=[redacted]&units=metric',
+    ]);
+  });
+});

@@ -1,0 +1,165 @@
+// Body text by the charset of a Content-Type header. The three decoders are our own: Hermes has no
+// TextDecoder, and where one exists "latin1" and "ascii" decode windows-1252 instead.
+import { parse as parseMediaType } from 'content-type';
+
+export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+
+/** Bytes that are not text in their charset, or a header that is not a media type. */
+export class CharsetError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CharsetError';
+  }
+}
+
+// The IANA registered names and aliases, in lower case. "utf8" is no registered alias, but the
+// WHATWG Encoding standard and most servers take it for UTF-8, and Latin-1 would garble its text.
+const REGISTERED_NAMES: Readonly<Record<Charset, string>> = {
+  'utf-8': 'utf-8 csutf8 utf8',
+  'iso-8859-1':
+    'iso_8859-1:1987 iso-ir-100 iso_8859-1 iso-8859-1 latin1 l1 ibm819 cp819 csisolatin1',
+  'us-ascii':
+    'ansi_x3.4-1968 iso-ir-6 ansi_x3.4-1986 iso_646.irv:1991 iso646-us us-ascii us ibm367 cp367 csascii',
+};
+const CHARSET_NAMES = new Map<string, Charset>(
+  (Object.keys(REGISTERED_NAMES) as Charset[]).flatMap((charset) =>
+    REGISTERED_NAMES[charset].split(' ').map((name) => [name, charset] as const),
+  ),
+);
+
+/**
+ * The charset a Content-Type header selects: no header or no charset parameter is UTF-8 (the
+ * charset of JSON text), a name we do not know is ISO-8859-1.
+ */
+export function charsetOf(contentType: string | null): Charset {
+  if (contentType === null) return 'utf-8';
+  let charset: string | undefined;
+  try {
+    charset = parseMediaType(contentType).parameters.charset;
+  } catch {
+    throw new CharsetError('Content-Type is not a media type');
+  }
+  if (charset === undefined) return 'utf-8';
+  return CHARSET_NAMES.get(charset.toLowerCase()) ?? 'iso-8859-1';
+}
+
+export function decodeText(bytes: Uint8Array, charset: Charset): string {
+  switch (charset) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'us-ascii':
+      return decodeAscii(bytes);
+    case 'iso-8859-1':
+      return decodeLatin1(bytes);
+  }
+}
+
+const fromCharCode = String.fromCharCode;
+
+/**
+ * Code units to text, sixteen to a call, joined at the end: faster than fromCharCode.apply over
+ * large arrays, and join gives one flat string, which reads faster than a chain of concatenations.
+ */
+function unitsToString(units: ArrayLike<number>, start: number, end: number): string {
+  const parts: string[] = [];
+  let i = start;
+  for (; i + 16 <= end; i += 16) {
+    parts.push(
+      fromCharCode(
+        units[i],
+        units[i + 1],
+        units[i + 2],
+        units[i + 3],
+        units[i + 4],
+        units[i + 5],
+        units[i + 6],
+        units[i + 7],
+        units[i + 8],
+        units[i + 9],
+        units[i + 10],
+        units[i + 11],
+        units[i + 12],
+        units[i + 13],
+        units[i + 14],
+        units[i + 15],
+      ),
+    );
+  }
+  for (; i < end; i++) parts.push(fromCharCode(units[i]));
+  return parts.join('');
+}
+
+/** Every byte is the character of the same code, 0x80 to 0x9F included. Never fails. */
+export function decodeLatin1(bytes: Uint8Array): string {
+  return unitsToString(bytes, 0, bytes.length);
+}
+
+export function decodeAscii(bytes: Uint8Array): string {
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] > 0x7f) throw new CharsetError(`Byte over 127 in US-ASCII text at offset ${i}`);
+  }
+  return unitsToString(bytes, 0, bytes.length);
+}
+
+/**
+ * Strict UTF-8: overlong forms, surrogates, code points over U+10FFFF, cut sequences and stray
+ * continuation bytes all fail. One leading byte order mark is dropped, as TextDecoder does.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const length = bytes.length;
+  const start = length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  // Pure ASCII, the usual answer, needs no decoding: its bytes are its code units.
+  let i = start;
+  while (i < length && bytes[i] < 0x80) i++;
+  if (i === length) return unitsToString(bytes, start, length);
+  const units = new Uint16Array(length - start);
+  units.set(bytes.subarray(start, i));
+  let count = i - start;
+  while (i < length) {
+    const lead = bytes[i];
+    if (lead < 0x80) {
+      units[count++] = lead;
+      i++;
+      continue;
+    }
+    // Allowed range of the second byte and the number of continuation bytes, per lead byte.
+    let low = 0x80;
+    let high = 0xbf;
+    let needed: number;
+    if (lead >= 0xc2 && lead <= 0xdf) {
+      needed = 1;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      needed = 2;
+      if (lead === 0xe0) low = 0xa0;
+      else if (lead === 0xed) high = 0x9f;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      needed = 3;
+      if (lead === 0xf0) low = 0x90;
+      else if (lead === 0xf4) high = 0x8f;
+    } else {
+      throw malformed(i);
+    }
+    if (i + needed >= length) throw malformed(i);
+    const second = bytes[i + 1];
+    if (second < low || second > high) throw malformed(i);
+    let code = ((lead & (0x3f >> needed)) << 6) | (second & 0x3f);
+    for (let k = 2; k <= needed; k++) {
+      const next = bytes[i + k];
+      if ((next & 0xc0) !== 0x80) throw malformed(i);
+      code = (code << 6) | (next & 0x3f);
+    }
+    if (code >= 0x10000) {
+      code -= 0x10000;
+      units[count++] = 0xd800 | (code >> 10);
+      units[count++] = 0xdc00 | (code & 0x3ff);
+    } else {
+      units[count++] = code;
+    }
+    i += needed + 1;
+  }
+  return unitsToString(units, 0, count);
+}
+
+function malformed(offset: number): CharsetError {
+  return new CharsetError(`Malformed UTF-8 at offset ${offset}`);
+}

@@ -1,0 +1,341 @@
+// A strict JSON reader (RFC 8259) that keeps what JSON.parse loses: the order of object members
+// (plain objects move integer-like names to the front) and whether a number is an integer.
+import { intText, realText } from './numberText';
+
+/** "int" when written without fraction and exponent. `digits` keeps an integer beyond 2^53 as written. */
+export interface JsonNumber {
+  readonly kind: 'int' | 'real';
+  readonly value: number;
+  readonly digits?: string;
+}
+
+export type JsonMember = readonly [name: string, value: JsonValue];
+
+/** Members in the order of the text; a repeated name keeps every occurrence. */
+export interface JsonObject {
+  readonly kind: 'object';
+  readonly members: readonly JsonMember[];
+}
+
+export type JsonValue = null | boolean | string | JsonNumber | JsonObject | readonly JsonValue[];
+
+export class JsonSyntaxError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+/** The member of that name; when the name repeats, the last one counts, as with JSON.parse. */
+export function memberOf(object: JsonObject, name: string): JsonValue | undefined {
+  const { members } = object;
+  for (let i = members.length - 1; i >= 0; i--) {
+    if (members[i][0] === name) return members[i][1];
+  }
+  return undefined;
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'members' in value;
+}
+
+export function isJsonNumber(value: JsonValue | undefined): value is JsonNumber {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'value' in value;
+}
+
+/**
+ * A value as the log shows it: objects as {name: value, ...} in member order, arrays as
+ * [a, b], texts without quotation marks, integers without a point, reals with one.
+ */
+export function jsonValueText(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (Array.isArray(value)) return `[${value.map(jsonValueText).join(', ')}]`;
+  if (isJsonObject(value)) {
+    return `{${value.members.map(([name, item]) => `${name}: ${jsonValueText(item)}`).join(', ')}}`;
+  }
+  const number = value as JsonNumber;
+  if (number.kind === 'real') return realText(number.value);
+  return number.digits ?? intText(number.value);
+}
+
+// Deeper nesting than any weather answer has; it keeps hostile input from exhausting the stack.
+const MAX_DEPTH = 256;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const MINUS = 0x2d;
+const PLUS = 0x2b;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+const ESCAPES: Readonly<Record<number, string>> = {
+  0x22: '"',
+  0x5c: '\\',
+  0x2f: '/',
+  0x62: '\b',
+  0x66: '\f',
+  0x6e: '\n',
+  0x72: '\r',
+  0x74: '\t',
+};
+
+// Every power of ten that a double holds exactly.
+const POWERS_OF_TEN = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17,
+  1e18, 1e19, 1e20, 1e21, 1e22,
+];
+
+// The text being read and the reading position. Reading is synchronous, so one pair serves all.
+let source = '';
+let at = 0;
+
+export function readJson(text: string): JsonValue {
+  source = text;
+  at = 0;
+  try {
+    const value = readValue(0);
+    skipSpace();
+    if (at < text.length) throw syntaxError('unexpected text after the value');
+    return value;
+  } finally {
+    source = '';
+  }
+}
+
+function syntaxError(what: string): JsonSyntaxError {
+  const where = at < source.length ? `offset ${at}` : 'the end';
+  return new JsonSyntaxError(`Invalid JSON at ${where}: ${what}`);
+}
+
+function isDigit(code: number): boolean {
+  return code >= ZERO && code <= NINE;
+}
+
+function hexValue(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  if (code >= 0x61 && code <= 0x66) return code - 0x57;
+  return -1;
+}
+
+function skipSpace(): void {
+  let code = source.charCodeAt(at);
+  while (code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09) {
+    code = source.charCodeAt(++at);
+  }
+}
+
+function readValue(depth: number): JsonValue {
+  skipSpace();
+  const code = source.charCodeAt(at);
+  if (code === QUOTE) return readString();
+  if (code === MINUS || isDigit(code)) return readNumber();
+  if (code === OPEN_BRACE) return readObject(depth + 1);
+  if (code === OPEN_BRACKET) return readArray(depth + 1);
+  if (source.startsWith('true', at)) {
+    at += 4;
+    return true;
+  }
+  if (source.startsWith('false', at)) {
+    at += 5;
+    return false;
+  }
+  if (source.startsWith('null', at)) {
+    at += 4;
+    return null;
+  }
+  throw syntaxError(at < source.length ? 'no value starts here' : 'a value is missing');
+}
+
+function readObject(depth: number): JsonObject {
+  if (depth > MAX_DEPTH) throw syntaxError('nested too deeply');
+  const members: JsonMember[] = [];
+  at++;
+  skipSpace();
+  if (source.charCodeAt(at) === CLOSE_BRACE) {
+    at++;
+    return { kind: 'object', members };
+  }
+  for (;;) {
+    if (source.charCodeAt(at) !== QUOTE) throw syntaxError('a member name is missing');
+    const name = readString();
+    skipSpace();
+    if (source.charCodeAt(at) !== COLON) throw syntaxError('":" is missing');
+    at++;
+    members.push([name, readValue(depth)]);
+    skipSpace();
+    const code = source.charCodeAt(at);
+    if (code === CLOSE_BRACE) {
+      at++;
+      return { kind: 'object', members };
+    }
+    if (code !== COMMA) throw syntaxError('"," or "}" is missing');
+    at++;
+    skipSpace();
+  }
+}
+
+function readArray(depth: number): JsonValue[] {
+  if (depth > MAX_DEPTH) throw syntaxError('nested too deeply');
+  const items: JsonValue[] = [];
+  at++;
+  skipSpace();
+  if (source.charCodeAt(at) === CLOSE_BRACKET) {
+    at++;
+    return items;
+  }
+  for (;;) {
+    items.push(readValue(depth));
+    skipSpace();
+    const code = source.charCodeAt(at);
+    if (code === CLOSE_BRACKET) {
+      at++;
+      return items;
+    }
+    if (code !== COMMA) throw syntaxError('"," or "]" is missing');
+    at++;
+  }
+}
+
+function readNumber(): JsonNumber {
+  const text = source;
+  const start = at;
+  let pos = start;
+  const negative = text.charCodeAt(pos) === MINUS;
+  if (negative) pos++;
+  // The digits as one integer and the power of ten that scales it, for the fast path below.
+  let mantissa = 0;
+  let scale = 0;
+  let code = text.charCodeAt(pos);
+  if (code === ZERO) {
+    code = text.charCodeAt(++pos);
+  } else if (isDigit(code)) {
+    do {
+      mantissa = mantissa * 10 + (code - ZERO);
+      code = text.charCodeAt(++pos);
+    } while (isDigit(code));
+  } else {
+    at = pos;
+    throw syntaxError('a digit is missing');
+  }
+  let kind: 'int' | 'real' = 'int';
+  if (code === DOT) {
+    code = text.charCodeAt(++pos);
+    if (!isDigit(code)) {
+      at = pos;
+      throw syntaxError('a digit is missing after "."');
+    }
+    do {
+      mantissa = mantissa * 10 + (code - ZERO);
+      scale--;
+      code = text.charCodeAt(++pos);
+    } while (isDigit(code));
+    kind = 'real';
+  }
+  if ((code | 0x20) === 0x65) {
+    code = text.charCodeAt(++pos);
+    let exponentSign = 1;
+    if (code === PLUS || code === MINUS) {
+      if (code === MINUS) exponentSign = -1;
+      code = text.charCodeAt(++pos);
+    }
+    if (!isDigit(code)) {
+      at = pos;
+      throw syntaxError('a digit is missing in the exponent');
+    }
+    let exponent = 0;
+    do {
+      if (exponent < 100000) exponent = exponent * 10 + (code - ZERO);
+      code = text.charCodeAt(++pos);
+    } while (isDigit(code));
+    scale += exponentSign * exponent;
+    kind = 'real';
+  }
+  at = pos;
+  // A mantissa up to 2^53 and a power of ten up to 1e22 are exact doubles, so one multiplication
+  // or division rounds correctly and gives what Number() gives. Anything else goes to Number().
+  if (mantissa <= Number.MAX_SAFE_INTEGER && scale >= -22 && scale <= 22) {
+    const magnitude =
+      scale < 0 ? mantissa / POWERS_OF_TEN[-scale] : mantissa * POWERS_OF_TEN[scale];
+    return { kind, value: negative ? -magnitude : magnitude };
+  }
+  const value = Number(text.slice(start, pos));
+  if (kind === 'int' && !Number.isSafeInteger(value)) {
+    return { kind, value, digits: text.slice(start, pos) };
+  }
+  return { kind, value };
+}
+
+function readString(): string {
+  const text = source;
+  const start = at + 1;
+  let pos = start;
+  for (;;) {
+    const code = text.charCodeAt(pos);
+    if (code === QUOTE) break;
+    // Also true at the end of the text, where the code is NaN.
+    if (code === BACKSLASH || !(code >= 0x20)) return readEscapedString(start, pos);
+    pos++;
+  }
+  at = pos + 1;
+  return text.slice(start, pos);
+}
+
+/** The slow path, from the first backslash or control character on. */
+function readEscapedString(start: number, from: number): string {
+  const text = source;
+  let result = text.slice(start, from);
+  let run = from;
+  let pos = from;
+  for (;;) {
+    if (pos >= text.length) {
+      at = pos;
+      throw syntaxError('a text is not closed');
+    }
+    const code = text.charCodeAt(pos);
+    if (code === QUOTE) break;
+    if (code < 0x20) {
+      at = pos;
+      throw syntaxError('a control character must be escaped');
+    }
+    if (code !== BACKSLASH) {
+      pos++;
+      continue;
+    }
+    result += text.slice(run, pos);
+    const kind = text.charCodeAt(pos + 1);
+    if (kind === 0x75) {
+      let unit = 0;
+      for (let k = pos + 2; k < pos + 6; k++) {
+        const digit = hexValue(text.charCodeAt(k));
+        if (digit < 0) {
+          at = pos;
+          throw syntaxError('"\\u" needs four hexadecimal digits');
+        }
+        unit = unit * 16 + digit;
+      }
+      result += String.fromCharCode(unit);
+      pos += 6;
+    } else {
+      const escaped = ESCAPES[kind];
+      if (escaped === undefined) {
+        at = pos;
+        throw syntaxError('unknown escape');
+      }
+      result += escaped;
+      pos += 2;
+    }
+    run = pos;
+  }
+  at = pos + 1;
+  return result + text.slice(run, pos);
+}
