@@ -3,6 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { GeolocatorFetchingLocation } from './components/geolocator';
+import { NoticeArea } from './components/notice';
+import { useAppFonts } from './lib/fonts';
 import { debugPrint, errorText } from './lib/log';
 import { installUncaughtErrorHandlers, unawaited } from './lib/uncaughtErrors';
 import { RefreshableScrollView } from './platform/RefreshableScrollView';
@@ -55,26 +57,34 @@ export class _WeatherAppState extends WidgetState {
 
 function HomePage({ onRefresh }: { onRefresh: () => Promise<void> }) {
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
-      <RefreshableScrollView onRefresh={onRefresh} contentContainerStyle={styles.column}>
-        <SearchBarWidget />
-        <View style={styles.gap} />
-        <LocationWidget />
-        <TemperatureWidget />
-        <CommentsPassed />
-        <MoreDetailsWidget />
-        <Text>Developed by Quorvin</Text>
-        <Text>V.1.9.0</Text>
-      </RefreshableScrollView>
-    </SafeAreaView>
+    <NoticeArea>
+      <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
+        <RefreshableScrollView onRefresh={onRefresh} contentContainerStyle={styles.column}>
+          <SearchBarWidget />
+          <View style={styles.gap} />
+          <LocationWidget />
+          <TemperatureWidget />
+          <CommentsPassed />
+          <MoreDetailsWidget />
+          <Text>Developed by Quorvin</Text>
+          <Text>V.1.9.0</Text>
+        </RefreshableScrollView>
+      </SafeAreaView>
+    </NoticeArea>
   );
 }
 
 export function WeatherApp() {
   const state = useWidgetState(() => new _WeatherAppState());
+  // Until the fonts are in (or have failed), the page stays plain grey.
+  const fontsReady = useAppFonts();
   return (
     <SafeAreaProvider>
-      <HomePage key={state.refreshKey} onRefresh={state._handleRefresh} />
+      {fontsReady ? (
+        <HomePage key={state.refreshKey} onRefresh={state._handleRefresh} />
+      ) : (
+        <View style={styles.page} />
+      )}
     </SafeAreaProvider>
   );
 }

@@ -1,10 +1,73 @@
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+
+import LocationPin from '../../assets/appLogo/location_on.svg';
+import { userSearchedLocationWeather } from '../components/api_logic';
+import { GeolocatorFetchingLocation } from '../components/geolocator';
+import { jura } from '../lib/fonts';
+import { unawaited } from '../lib/uncaughtErrors';
+import { useWidgetState, WidgetState } from '../state/widgetState';
+import { SearchBarWidget, userSearchedLocation } from './SearchBarWidget';
+
+const LOADING = 'Loading...';
+
+export class _LocationWidget extends WidgetState {
+  region = '';
+  country = '';
+  readonly locationFetchingData = new GeolocatorFetchingLocation();
+
+  override initState(): void {
+    const checker = SearchBarWidget.checker;
+    checker.addListener(this.onSearchSignal);
+    if (!checker.value) unawaited(this.loadDeviceLocation());
+  }
+
+  override dispose(): void {
+    SearchBarWidget.checker.removeListener(this.onSearchSignal);
+    super.dispose();
+  }
+
+  readonly onSearchSignal = (): void => {
+    if (SearchBarWidget.checker.value) unawaited(this.loadUserSearchedLocation());
+  };
+
+  async loadDeviceLocation(): Promise<void> {
+    const place = this.locationFetchingData;
+    await place.fetchingUserLocation();
+    this.setState(() => {
+      this.country = place.localArea;
+      this.region = place.city;
+    });
+  }
+
+  async loadUserSearchedLocation(): Promise<void> {
+    const result = await userSearchedLocationWeather(userSearchedLocation ?? '');
+    this.setState(() => {
+      this.country = result.country;
+      this.region = result.region;
+    });
+  }
+}
 
 export function LocationWidget() {
+  const state = useWidgetState(() => new _LocationWidget());
   return (
-    <View>
-      <Text>Loading...</Text>
-      <Text>Loading...</Text>
+    <View style={styles.row}>
+      <LocationPin width={60} height={60} accessibilityLabel="Location" />
+      <View style={styles.lines}>
+        <Text testID="location-region" style={[styles.region, jura(700)]}>
+          {state.region === '' ? LOADING : state.region.toUpperCase()}
+        </Text>
+        <Text testID="location-country" style={[styles.country, jura(700)]}>
+          {state.country === '' ? LOADING : state.country}
+        </Text>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  lines: { flexShrink: 1 },
+  region: { fontSize: 25, textAlign: 'left' },
+  country: { fontSize: 15, textAlign: 'left' },
+});

@@ -1,10 +1,191 @@
-import { Text, View } from 'react-native';
+import type { FC } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { SvgProps } from 'react-native-svg';
+
+import Thunderstorm from '../../assets/weatherLogo/200-232.svg';
+import HeavyThunderstorm from '../../assets/weatherLogo/233.svg';
+import Drizzle from '../../assets/weatherLogo/300-302.svg';
+import LightRain from '../../assets/weatherLogo/500.svg';
+import Rain from '../../assets/weatherLogo/501-502.svg';
+import Showers from '../../assets/weatherLogo/511-522.svg';
+import Snow from '../../assets/weatherLogo/600-602_621-623.svg';
+import Sleet from '../../assets/weatherLogo/611-612.svg';
+import Mist from '../../assets/weatherLogo/700_741-751.svg';
+import Smoke from '../../assets/weatherLogo/711.svg';
+import ClearSky from '../../assets/weatherLogo/800.svg';
+import FewClouds from '../../assets/weatherLogo/801.svg';
+import ScatteredClouds from '../../assets/weatherLogo/802.svg';
+import Overcast from '../../assets/weatherLogo/803-804.svg';
+import Smiley from '../../assets/weatherLogo/smiley-default.svg';
+import {
+  currentLocationTemp,
+  searchStatusCode,
+  userSearchedLocationWeather,
+} from '../components/api_logic';
+import { jura } from '../lib/fonts';
+import { debugPrint } from '../lib/log';
+import { logText, wholeNumberText } from '../lib/numberText';
+import { integerValue, realValue } from '../lib/resultValues';
+import { unawaited } from '../lib/uncaughtErrors';
+import { useWidgetState, WidgetState } from '../state/widgetState';
+import { SearchBarWidget, userSearchedLocation } from './SearchBarWidget';
+
+export const DEFAULT_WEATHER_LOGO = 'assets/weatherLogo/smiley-default.svg';
+
+/** The weather icons by condition id; ids not listed show the default. */
+const WEATHER_LOGO_ROWS = [
+  [[200, 201, 202, 230, 231, 232], 'assets/weatherLogo/200-232.svg'],
+  [[233], 'assets/weatherLogo/233.svg'],
+  [[300, 301, 302], 'assets/weatherLogo/300-302.svg'],
+  [[500], 'assets/weatherLogo/500.svg'],
+  [[501, 502], 'assets/weatherLogo/501-502.svg'],
+  [[511, 520, 521, 522], 'assets/weatherLogo/511-522.svg'],
+  [[600, 602, 621, 622, 623], 'assets/weatherLogo/600-602_621-623.svg'],
+  [[611, 612], 'assets/weatherLogo/611-612.svg'],
+  [[700, 741, 751], 'assets/weatherLogo/700_741-751.svg'],
+  [[711], 'assets/weatherLogo/711.svg'],
+  [[800], 'assets/weatherLogo/800.svg'],
+  [[801], 'assets/weatherLogo/801.svg'],
+  [[802], 'assets/weatherLogo/802.svg'],
+  [[803, 804], 'assets/weatherLogo/803-804.svg'],
+] as const;
+
+export type WeatherLogoPath = (typeof WEATHER_LOGO_ROWS)[number][1] | typeof DEFAULT_WEATHER_LOGO;
+
+const LOGO_BY_ID = new Map<number, WeatherLogoPath>(
+  WEATHER_LOGO_ROWS.flatMap(([ids, path]) => ids.map((id) => [id, path] as const)),
+);
+
+/** The icon for a weather condition id, by exact id. */
+export function weatherLogoFor(code: number | null): WeatherLogoPath {
+  return (code === null ? undefined : LOGO_BY_ID.get(code)) ?? DEFAULT_WEATHER_LOGO;
+}
+
+interface WeatherIcon {
+  Picture: FC<SvgProps>;
+  /** What a screen reader says for the picture. */
+  description: string;
+}
+
+export const WEATHER_ICONS: Record<WeatherLogoPath, WeatherIcon> = {
+  'assets/weatherLogo/200-232.svg': { Picture: Thunderstorm, description: 'thunderstorm' },
+  'assets/weatherLogo/233.svg': { Picture: HeavyThunderstorm, description: 'heavy thunderstorm' },
+  'assets/weatherLogo/300-302.svg': { Picture: Drizzle, description: 'drizzle' },
+  'assets/weatherLogo/500.svg': { Picture: LightRain, description: 'light rain' },
+  'assets/weatherLogo/501-502.svg': { Picture: Rain, description: 'rain' },
+  'assets/weatherLogo/511-522.svg': { Picture: Showers, description: 'rain showers' },
+  'assets/weatherLogo/600-602_621-623.svg': { Picture: Snow, description: 'snow' },
+  'assets/weatherLogo/611-612.svg': { Picture: Sleet, description: 'sleet' },
+  'assets/weatherLogo/700_741-751.svg': { Picture: Mist, description: 'mist' },
+  'assets/weatherLogo/711.svg': { Picture: Smoke, description: 'smoke' },
+  'assets/weatherLogo/800.svg': { Picture: ClearSky, description: 'clear sky' },
+  'assets/weatherLogo/801.svg': { Picture: FewClouds, description: 'few clouds' },
+  'assets/weatherLogo/802.svg': { Picture: ScatteredClouds, description: 'scattered clouds' },
+  'assets/weatherLogo/803-804.svg': { Picture: Overcast, description: 'cloudy' },
+  'assets/weatherLogo/smiley-default.svg': { Picture: Smiley, description: 'unknown' },
+};
+
+export class _TemperatureWidget extends WidgetState {
+  temperature: number | null = null;
+  minTemperature: number | null = null;
+  maxTemperature: number | null = null;
+  weatherCode: number | null = null;
+
+  override initState(): void {
+    const checker = SearchBarWidget.checker;
+    checker.addListener(this.onSearchSignal);
+    if (!checker.value) unawaited(this.loadCoordinatesTemp());
+    // Once a search failed with 400, every start loads the device weather once more.
+    if (searchStatusCode === 400) unawaited(this.loadCoordinatesTemp());
+  }
+
+  override dispose(): void {
+    SearchBarWidget.checker.removeListener(this.onSearchSignal);
+    super.dispose();
+  }
+
+  readonly onSearchSignal = (): void => {
+    if (SearchBarWidget.checker.value) unawaited(this.loadUserSearchedLocation());
+  };
+
+  async loadCoordinatesTemp(): Promise<void> {
+    const result = await currentLocationTemp();
+    const temperature = realValue(result, 'locationTemp');
+    const minTemperature = result.locationMinTemp ?? 0.0;
+    const maxTemperature = result.locationMaxTemp ?? 0.0;
+    const weatherCode = integerValue(result, 'weatherLogo');
+    this.setState(() => {
+      this.temperature = temperature;
+      this.minTemperature = minTemperature;
+      this.maxTemperature = maxTemperature;
+      this.weatherCode = weatherCode;
+      debugPrint('FROM THE CO-ORDINATES');
+      debugPrint(`CHECKER IS SET TO : ${String(SearchBarWidget.checker)}`);
+      this.logFields();
+    });
+  }
+
+  async loadUserSearchedLocation(): Promise<void> {
+    const result = await userSearchedLocationWeather(userSearchedLocation ?? '');
+    this.setState(() => {
+      this.temperature = result.locationTemp;
+      this.weatherCode = result.code;
+      debugPrint('FROM THE SEARCHED LOCATION');
+      this.logFields();
+    });
+  }
+
+  private logFields(): void {
+    debugPrint(`TEMPERATURE FETCHED : ${logText(this.temperature, 'real')}`);
+    debugPrint(`MIN TEMPERATURE FETCHED : ${logText(this.minTemperature, 'real')}`);
+    debugPrint(`MAX TEMPERATURE FETCHED : ${logText(this.maxTemperature, 'real')}`);
+    debugPrint(`WEATHER CODE FETCHED : ${logText(this.weatherCode, 'int')}`);
+  }
+
+  returningWeatherLogo(): WeatherLogoPath {
+    return weatherLogoFor(this.weatherCode);
+  }
+}
+
+function todayLine(min: number | null, max: number | null): string {
+  if (min === null || max === null) return 'loading...';
+  return `TODAY ${wholeNumberText(min)}° - ${wholeNumberText(max)}°`;
+}
 
 export function TemperatureWidget() {
+  const state = useWidgetState(() => new _TemperatureWidget());
+  const { Picture, description } = WEATHER_ICONS[state.returningWeatherLogo()];
   return (
-    <View>
-      <Text>--</Text>
-      <Text>loading...</Text>
+    <View style={styles.area}>
+      <Text
+        testID="temperature-digits"
+        style={[styles.digits, jura(400)]}
+        maxFontSizeMultiplier={1}
+      >
+        {state.temperature === null ? '--' : wholeNumberText(state.temperature)}
+      </Text>
+      <View style={styles.icon}>
+        <Picture
+          testID="weather-icon"
+          accessibilityRole="image"
+          accessibilityLabel={`Weather: ${description}`}
+          width="100%"
+          height="100%"
+        />
+      </View>
+      <Text testID="temperature-today" style={[styles.today, jura(400)]}>
+        {todayLine(state.minTemperature, state.maxTemperature)}
+      </Text>
     </View>
   );
 }
+
+// The weather pictures are square (viewBox 0 0 128 128).
+const WEATHER_ICON_ASPECT_RATIO = 1;
+
+const styles = StyleSheet.create({
+  area: { flexDirection: 'row', alignItems: 'flex-start' },
+  digits: { fontSize: 200, lineHeight: 160, includeFontPadding: false, flexShrink: 0 },
+  icon: { width: 120, flexShrink: 1, aspectRatio: WEATHER_ICON_ASPECT_RATIO },
+  today: { position: 'absolute', left: 13, bottom: 10, fontSize: 25 },
+});

@@ -1,0 +1,227 @@
+import { screen } from '@testing-library/react-native';
+
+import { captureLog } from '../testing/captureLog';
+import { pullToRefresh } from '../testing/page';
+import {
+  DEVICE_WEATHER,
+  deviceFake,
+  flushLoads,
+  startApp,
+  weatherFake,
+} from '../testing/panelFakes';
+import { SearchBarWidget } from './SearchBarWidget';
+import { weatherLogoFor } from './TemperatureWidget';
+
+jest.mock('../components/api_logic', () =>
+  jest.requireActual('../testing/panelFakes').apiLogicFake(),
+);
+jest.mock('../platform/location', () => jest.requireActual('../testing/panelFakes').locationFake());
+
+const lines = captureLog();
+
+beforeEach(() => {
+  weatherFake.reset();
+  deviceFake.reset();
+});
+
+const digits = () => screen.getByTestId('temperature-digits');
+const today = () => screen.getByTestId('temperature-today');
+const icon = () => screen.getByTestId('weather-icon');
+
+/** What the panel shows: the large digits, the line for today and the icon's spoken label. */
+function shown(): [string, string, string] {
+  return [
+    String(digits().props.children),
+    String(today().props.children),
+    String(icon().props.accessibilityLabel),
+  ];
+}
+
+const INITIAL: [string, string, string] = ['--', 'loading...', 'Weather: unknown'];
+
+/** The panel's own log lines: from the first "FROM THE" line on, without the other panels'. */
+function panelLines(): string[] {
+  return lines.filter((line) =>
+    /^(FROM THE (CO-ORDINATES|SEARCHED LOCATION)$|CHECKER IS SET TO : |(MIN |MAX )?TEMPERATURE FETCHED : |WEATHER CODE FETCHED : )/.test(
+      line,
+    ),
+  );
+}
+
+function search(): void {
+  const checker = SearchBarWidget.checker;
+  checker.value = true;
+  checker.value = !checker.value;
+}
+
+describe('TemperatureWidget', () => {
+  it('shows "--", the default icon and "loading..." until the device weather is in', async () => {
+    weatherFake.holdingCurrent = true;
+    await startApp();
+    expect(shown()).toEqual(INITIAL);
+    expect(digits()).toHaveStyle({ fontSize: 200, lineHeight: 160, fontFamily: 'Jura_400Regular' });
+    expect(today()).toHaveStyle({ position: 'absolute', left: 13, bottom: 10, fontSize: 25 });
+    expect(icon()).toHaveProp('width', '100%');
+  });
+
+  it.each([
+    [21.9, 12.6, 19.2, ['21', 'TODAY 12° - 19°', 'Weather: clear sky']],
+    [-3.7, -8.2, -0.4, ['-3', 'TODAY -8° - 0°', 'Weather: clear sky']],
+    [-0.4, null, null, ['0', 'TODAY 0° - 0°', 'Weather: clear sky']],
+  ])('shows %p with today from %p to %p as whole numbers', async (temp, min, max, expected) => {
+    weatherFake.current = {
+      ...DEVICE_WEATHER,
+      locationTemp: temp,
+      locationMinTemp: min,
+      locationMaxTemp: max,
+    };
+    await startApp();
+    expect(shown()).toEqual(expected);
+  });
+
+  it('logs the device load with the signal object and the stored values', async () => {
+    weatherFake.current = { ...DEVICE_WEATHER, locationTemp: 20, locationMinTemp: null };
+    await startApp();
+    const checkerText = String(SearchBarWidget.checker);
+    expect(checkerText).toMatch(/^ValueNotifier<bool>#\d+\(false\)$/);
+    expect(panelLines()).toEqual([
+      'FROM THE CO-ORDINATES',
+      `CHECKER IS SET TO : ${checkerText}`,
+      'TEMPERATURE FETCHED : 20.0',
+      'MIN TEMPERATURE FETCHED : 0.0',
+      'MAX TEMPERATURE FETCHED : 19.2',
+      'WEATHER CODE FETCHED : 800',
+    ]);
+  });
+
+  it.each([
+    [
+      'without a current temperature',
+      { ...DEVICE_WEATHER, locationTemp: null },
+      'Unhandled Exception: Error: locationTemp is not a number: null',
+    ],
+    [
+      'without a weather id',
+      { ...DEVICE_WEATHER, weatherLogo: null },
+      'Unhandled Exception: Error: weatherLogo is not an integer: null',
+    ],
+    [
+      'when the fetch fails',
+      new Error('Location permission denied'),
+      'Unhandled Exception: Error: Location permission denied',
+    ],
+  ])('changes nothing %s', async (_case, answer, logged) => {
+    weatherFake.current = answer;
+    await startApp();
+    expect(shown()).toEqual(INITIAL);
+    expect(panelLines()).toEqual([]);
+    expect(lines).toContain(logged);
+  });
+
+  it('shows a searched city’s temperature and icon, keeping the line for today', async () => {
+    await startApp();
+    lines.length = 0;
+    weatherFake.city = { locationTemp: -2.5, region: 'Oslo', country: 'NO', code: 601 };
+    search();
+    await flushLoads();
+    expect(shown()).toEqual(['-2', 'TODAY 12° - 19°', 'Weather: unknown']);
+    expect(panelLines()).toEqual([
+      'FROM THE SEARCHED LOCATION',
+      'TEMPERATURE FETCHED : -2.5',
+      'MIN TEMPERATURE FETCHED : 12.6',
+      'MAX TEMPERATURE FETCHED : 19.2',
+      'WEATHER CODE FETCHED : 601',
+    ]);
+  });
+
+  it('logs null for today while a city comes in before the device weather', async () => {
+    weatherFake.holdingCurrent = true;
+    await startApp();
+    search();
+    await flushLoads();
+    expect(shown()).toEqual(['8', 'loading...', 'Weather: rain']);
+    expect(panelLines()).toContain('MIN TEMPERATURE FETCHED : null');
+
+    // The device load completing last decides what is shown.
+    await weatherFake.releaseCurrent(DEVICE_WEATHER);
+    expect(shown()).toEqual(['21', 'TODAY 12° - 19°', 'Weather: clear sky']);
+  });
+
+  it('keeps what it showed when the search fails', async () => {
+    await startApp();
+    weatherFake.city = new Error('Failed to fetch weather data');
+    search();
+    await flushLoads();
+    expect(shown()).toEqual(['21', 'TODAY 12° - 19°', 'Weather: clear sky']);
+    expect(panelLines()).not.toContain('FROM THE SEARCHED LOCATION');
+  });
+
+  it.each([
+    [null, 1],
+    [404, 1],
+    [400, 2],
+  ])('with searchStatusCode %p, starts with %p device loads', async (status, loads) => {
+    weatherFake.searchStatusCode = status;
+    await startApp();
+    expect(panelLines().filter((line) => line === 'FROM THE CO-ORDINATES')).toHaveLength(loads);
+  });
+
+  it('starts again from its initial display after a refresh, whatever was searched', async () => {
+    await startApp();
+    search();
+    await flushLoads();
+    expect(shown()[0]).toBe('8');
+
+    weatherFake.holdingCurrent = true;
+    await pullToRefresh();
+    await flushLoads();
+    expect(shown()).toEqual(INITIAL);
+
+    await weatherFake.releaseCurrent({ ...DEVICE_WEATHER, locationTemp: 30.2, weatherLogo: 200 });
+    expect(shown()).toEqual(['30', 'TODAY 12° - 19°', 'Weather: thunderstorm']);
+  });
+
+  it('ignores a device load that completes after its page was refreshed away', async () => {
+    weatherFake.holdingCurrent = true;
+    await startApp();
+    weatherFake.holdingCurrent = false;
+    await pullToRefresh();
+    await flushLoads();
+    expect(shown()).toEqual(['21', 'TODAY 12° - 19°', 'Weather: clear sky']);
+    lines.length = 0;
+
+    await weatherFake.releaseCurrent({ ...DEVICE_WEATHER, locationTemp: -15, weatherLogo: 600 });
+    expect(shown()).toEqual(['21', 'TODAY 12° - 19°', 'Weather: clear sky']);
+    expect(panelLines()).toEqual([]);
+  });
+});
+
+describe('weatherLogoFor', () => {
+  it.each([
+    [[200, 201, 202, 230, 231, 232], 'assets/weatherLogo/200-232.svg'],
+    [[233], 'assets/weatherLogo/233.svg'],
+    [[300, 301, 302], 'assets/weatherLogo/300-302.svg'],
+    [[500], 'assets/weatherLogo/500.svg'],
+    [[501, 502], 'assets/weatherLogo/501-502.svg'],
+    [[511, 520, 521, 522], 'assets/weatherLogo/511-522.svg'],
+    [[600, 602, 621, 622, 623], 'assets/weatherLogo/600-602_621-623.svg'],
+    [[611, 612], 'assets/weatherLogo/611-612.svg'],
+    [[700, 741, 751], 'assets/weatherLogo/700_741-751.svg'],
+    [[711], 'assets/weatherLogo/711.svg'],
+    [[800], 'assets/weatherLogo/800.svg'],
+    [[801], 'assets/weatherLogo/801.svg'],
+    [[802], 'assets/weatherLogo/802.svg'],
+    [[803, 804], 'assets/weatherLogo/803-804.svg'],
+    // The ranges in the names are not the lists.
+    [
+      [210, 211, 212, 221, 601, 0, 299, 503, 701, 805, 233.5],
+      'assets/weatherLogo/smiley-default.svg',
+    ],
+  ])('gives %p the icon %s', (ids, path) => {
+    expect(ids.map(weatherLogoFor)).toEqual(ids.map(() => path));
+  });
+
+  it('gives the default icon while there is no id', () => {
+    expect(weatherLogoFor(null)).toBe('assets/weatherLogo/smiley-default.svg');
+  });
+});
