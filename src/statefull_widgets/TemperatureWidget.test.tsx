@@ -59,7 +59,8 @@ describe('TemperatureWidget', () => {
     weatherFake.holdingCurrent = true;
     await startApp();
     expect(shown()).toEqual(INITIAL);
-    expect(digits()).toHaveStyle({ fontSize: 200, lineHeight: 160, fontFamily: 'Jura_400Regular' });
+    expect(digits()).toHaveStyle({ fontSize: 200, fontFamily: 'Jura_400Regular' });
+    expect(digits()).not.toHaveStyle({ lineHeight: 160 });
     expect(today()).toHaveStyle({ position: 'absolute', left: 13, bottom: 10, fontSize: 25 });
     expect(icon()).toHaveProp('width', '100%');
   });

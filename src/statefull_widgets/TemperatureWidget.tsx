@@ -185,7 +185,10 @@ const WEATHER_ICON_ASPECT_RATIO = 1;
 
 const styles = StyleSheet.create({
   area: { flexDirection: 'row', alignItems: 'flex-start' },
-  digits: { fontSize: 200, lineHeight: 160, includeFontPadding: false, flexShrink: 0 },
+  // The tight 0.8 line height applies neither above the ascent nor below the descent, so for this
+  // single line the box is the font's own ascent plus descent: the natural line height. Setting
+  // lineHeight 160 here would clip the digits and push them into the line for today.
+  digits: { fontSize: 200, includeFontPadding: false, flexShrink: 0 },
   icon: { width: 120, flexShrink: 1, aspectRatio: WEATHER_ICON_ASPECT_RATIO },
   today: { position: 'absolute', left: 13, bottom: 10, fontSize: 25 },
 });
