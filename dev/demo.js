@@ -39,7 +39,7 @@ async function waitForMetro(url, child) {
 
 async function main() {
   const appKey = crypto.randomBytes(16).toString('hex');
-  const service = createWeatherService({ appKey });
+  const service = createWeatherService({ appKey, nearKm: Infinity });
   const { url: serviceUrl } = await service.start();
   console.log(`Weather service (made-up weather) listening on ${serviceUrl}`);
 

@@ -68,6 +68,8 @@ export interface WeatherServiceOptions {
   latencyMs?: number;
   /** Receives one line per request, appid masked. */
   log?: ((line: string) => void) | null;
+  /** Positions farther than this from every city have no place; 300 unless given. */
+  nearKm?: number;
 }
 
 export interface WeatherService {

@@ -332,7 +332,8 @@ const CITIES = [
   },
 ];
 
-// Positions farther than this from every city have no place name.
+// Positions farther than this from every city have no place name (unless the service is told
+// otherwise, as the demo does so that it works wherever its user is).
 const NEAR_KM = 300;
 
 function distanceKm(lat1, lon1, lat2, lon2) {
@@ -413,10 +414,10 @@ function partOfDay(place, t) {
 
 // What a position resolves to: the nearest city within NEAR_KM, or a nameless place that borrows the
 // nearest city's weather (the service answers with an empty name over open sea).
-function placeAt(lat, lon) {
+function placeAt(lat, lon, nearKm) {
   const [{ city, km }] = citiesByDistance(lat, lon);
   const coord = { lat: round(lat, 4), lon: round(lon, 4) };
-  if (km <= NEAR_KM) return { city, named: true, coord, timezone: city.timezone };
+  if (km <= nearKm) return { city, named: true, coord, timezone: city.timezone };
   return { city, named: false, coord, timezone: Math.round(lon / 15) * 3600 };
 }
 
@@ -597,7 +598,7 @@ function readPosition(params) {
 }
 
 // Resolves q= or lat=&lon= to a place, or to the answer to send instead.
-function resolvePlace(params) {
+function resolvePlace(params, nearKm) {
   if (params.has('q')) {
     const q = params.get('q');
     if (!q.trim()) return { error: nothingToGeocode() };
@@ -605,27 +606,27 @@ function resolvePlace(params) {
     return city ? { place: placeOf(city) } : { error: jsonAnswer(404, BODY_404_CITY) };
   }
   const pos = readPosition(params);
-  return pos.error ? pos : { place: placeAt(pos.lat, pos.lon) };
+  return pos.error ? pos : { place: placeAt(pos.lat, pos.lon, nearKm) };
 }
 
 const ROUTES = {
-  '/data/2.5/weather': (params, nowSec) => {
-    const r = resolvePlace(params);
+  '/data/2.5/weather': (params, nowSec, nearKm) => {
+    const r = resolvePlace(params, nearKm);
     return r.error || jsonAnswer(200, currentWeather(r.place, params.get('units'), nowSec));
   },
-  '/data/2.5/forecast': (params, nowSec) => {
-    const r = resolvePlace(params);
+  '/data/2.5/forecast': (params, nowSec, nearKm) => {
+    const r = resolvePlace(params, nearKm);
     if (r.error) return r.error;
     const asked = Number.parseInt(params.get('cnt') || '', 10);
     const cnt = asked >= 1 && asked <= 40 ? asked : 40;
     return jsonAnswer(200, forecast(r.place, params.get('units'), nowSec, cnt));
   },
-  '/geo/1.0/reverse': (params) => {
+  '/geo/1.0/reverse': (params, _nowSec, nearKm) => {
     const pos = readPosition(params);
     if (pos.error) return pos.error;
     const asked = Number.parseInt(params.get('limit') || '', 10);
     const limit = asked >= 1 ? Math.min(asked, 5) : 5;
-    const near = citiesByDistance(pos.lat, pos.lon).filter((x) => x.km <= NEAR_KM);
+    const near = citiesByDistance(pos.lat, pos.lon).filter((x) => x.km <= nearKm);
     return jsonAnswer(
       200,
       near.slice(0, limit).map((x) => geoEntry(x.city)),
@@ -736,7 +737,14 @@ function redactAppid(url) {
 }
 
 function createWeatherService(options = {}) {
-  const { appKey, port = 0, host = '127.0.0.1', now = () => new Date(), log = null } = options;
+  const {
+    appKey,
+    port = 0,
+    host = '127.0.0.1',
+    now = () => new Date(),
+    log = null,
+    nearKm = NEAR_KM,
+  } = options;
   if (typeof appKey !== 'string' || !appKey)
     throw new TypeError('createWeatherService needs an appKey');
   let latencyMs = options.latencyMs || 0;
@@ -776,7 +784,7 @@ function createWeatherService(options = {}) {
       };
     }
     if (parsed.searchParams.get('appid') !== appKey) return jsonAnswer(401, BODY_401);
-    return route(parsed.searchParams, Math.floor(+now() / 1000));
+    return route(parsed.searchParams, Math.floor(+now() / 1000), nearKm);
   }
 
   function faultAnswer(fault, req, parsed) {

@@ -596,3 +596,18 @@ describe('command line', () => {
     expect(proc.stdout()).toBe('');
   });
 });
+
+describe('a service that places every position', () => {
+  it('names the nearest city however far it is', async () => {
+    const service = createWeatherService({ appKey: KEY, nearKm: Infinity });
+    const { url } = await service.start();
+    try {
+      const reply = await request(`${url}/geo/1.0/reverse?lat=-45&lon=-120&limit=1&appid=${KEY}`);
+      const places = reply.json() as { name: string }[];
+      expect(places).toHaveLength(1);
+      expect(places[0].name).not.toBe('');
+    } finally {
+      await service.stop();
+    }
+  });
+});
