@@ -43,11 +43,15 @@ async function runScenario(stack, expected, scenario, captured) {
   }
 }
 
-/** The key must show up in none of the console lines or screens of any scenario. */
+/**
+ * The key must show up in none of the console lines, page errors or screens of any scenario.
+ * Every page must have logged, or an empty capture would pass unseen.
+ */
 function checkKeyStaysOut(appKey, captured) {
   const lineCount = captured.reduce((sum, each) => sum + each.lines.length, 0);
   if (lineCount === 0) throw new Error('no console lines were captured');
   for (const { scenario, lines, screenText } of captured) {
+    if (lines.length === 0) throw new Error(`no console lines were captured in "${scenario}"`);
     if (lines.some((line) => line.includes(appKey))) {
       throw new Error(`the key is in a console line of "${scenario}"`);
     }

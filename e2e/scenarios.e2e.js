@@ -167,6 +167,48 @@ async function expectInitialDisplays(app, what) {
   return screen;
 }
 
+/** The screen with the place filled and every weather panel at its initial display. */
+function placeOnly(device) {
+  return { ...INITIAL_SCREEN, region: device.screen.region, country: device.screen.country };
+}
+
+const FAILURE_LINE = /^(Unhandled Exception|Failed to fetch data|Error): /;
+const failures = (lines) => lines.filter((line) => FAILURE_LINE.test(line));
+const settle = (ms = 500) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until `line` was logged `times` times, and gives the lines of that kind. */
+async function waitForLines(app, line, times) {
+  await waitUntil(() => count(app.lines, line) >= times, {
+    what: `${times} × ${JSON.stringify(line)}`,
+    seen: () => JSON.stringify(failures(app.lines)),
+  });
+  await settle();
+  assert.equal(count(app.lines, line), times, JSON.stringify(line));
+}
+
+/** The fault clears; the next pull brings all the data, with no failure and no page error. */
+async function expectRecoveryOnPull(app, stack, device) {
+  stack.service.clearFaults();
+  const from = app.lines.length;
+  assert.ok(await pullDown(app.page), 'no spinner during the pull');
+  await expectDeviceData(app, device);
+  await settle();
+  assert.deepEqual(failures(app.lines.slice(from)), [], 'failures after the pull');
+  assert.deepEqual(app.pageErrors, []);
+}
+
+/** Searches `typed` and waits for the city's place and temperature. */
+async function searchAndSee(app, city, typed = city.typed) {
+  await search(app.page, typed);
+  await waitUntil(
+    async () => {
+      const now = await readScreen(app.page);
+      return now.region === city.region && now.digits === city.digits;
+    },
+    { what: 'the searched city on screen' },
+  );
+}
+
 const scenarios = [
   {
     name: 'start with the location permission granted',
@@ -371,6 +413,150 @@ const scenarios = [
       await expectDeviceData(app, device);
       assert.equal(count(app.lines.slice(from), 'Failed to fetch data: 500'), 0);
       assert.deepEqual(app.pageErrors, []);
+    },
+  },
+  {
+    name: 'current weather answering 401 with the service body, then a pull',
+    async run({ open, expected, stack }) {
+      const { device } = expected;
+      stack.service.setFault('/data/2.5/weather', { status: 401 });
+      const app = await open({ position: device.position });
+      await waitForLines(app, 'Failed to fetch data: 401', 3);
+      // No temperature and no details; the mood line finds no condition id.
+      assert.deepEqual(failures(app.lines).sort(), [
+        ...Array(3).fill('Failed to fetch data: 401'),
+        'Unhandled Exception: Error: airPressure is not an integer: null',
+        'Unhandled Exception: Error: locationTemp is not a number: null',
+      ]);
+      assert.deepEqual(panels(await readScreen(app.page)), {
+        ...placeOnly(device),
+        mood: 'Hope your having a greate day',
+      });
+      await expectRecoveryOnPull(app, stack, device);
+    },
+  },
+  {
+    name: 'forecast answering 200 with a Content-Type that is no media type, then a pull',
+    async run({ open, expected, stack }) {
+      const { device } = expected;
+      stack.service.setFault('/data/2.5/forecast', { contentType: 'json' });
+      const app = await open({ position: device.position });
+      const line = 'Unhandled Exception: FormatError: Content-Type is not a media type';
+      await waitForLines(app, line, 3);
+      assert.deepEqual(failures(app.lines), [line, line, line]);
+      assert.deepEqual(panels(await readScreen(app.page)), placeOnly(device));
+      await expectRecoveryOnPull(app, stack, device);
+    },
+  },
+  {
+    name: 'one forecast request hung: the other panels fill, and so does the next pull',
+    async run({ open, expected, stack }) {
+      const { device } = expected;
+      stack.service.setFault('/data/2.5/forecast', { hang: true, times: 1 });
+      const app = await open({ position: device.position });
+      await waitUntil(() => startingWith(app.lines, 'MAX TEMP ::: ').length === 2, {
+        what: 'the two forecasts that are answered',
+      });
+      await settle(1000);
+      // The fetch whose forecast hangs never returns: its panel alone keeps its initial display.
+      const screen = panels(await readScreen(app.page));
+      const initial = {
+        temperature: screen.digits === '--' && screen.today === 'loading...',
+        mood: screen.mood === INITIAL_MOOD,
+        tiles: Object.values(screen.tiles).every((tile) => tile === '--'),
+      };
+      assert.equal(Object.values(initial).filter(Boolean).length, 1, JSON.stringify(screen));
+      if (!initial.temperature) assert.equal(screen.digits, device.screen.digits);
+      if (!initial.tiles) assert.deepEqual(screen.tiles, device.screen.tiles);
+      assert.equal(screen.region, device.screen.region);
+      assert.deepEqual(failures(app.lines), []);
+      const forecasts = stack.service.requests.filter((r) => r.pathname === '/data/2.5/forecast');
+      assert.equal(forecasts.length, 3);
+      await expectRecoveryOnPull(app, stack, device);
+    },
+  },
+  {
+    name: 'city request dropped: nothing changes, the next search and pull work',
+    async run({ open, expected, stack }) {
+      const { device, city } = expected;
+      const app = await open({ position: device.position });
+      const before = await expectDeviceData(app, device);
+      stack.service.setFault('/data/2.5/weather', { drop: true });
+      await search(app.page, city.typed);
+      const line = 'Unhandled Exception: TypeError: Failed to fetch';
+      await waitForLines(app, line, 2);
+      assert.deepEqual(failures(app.lines), [line, line]);
+      assert.deepEqual(panels(await readScreen(app.page)), panels(before));
+      stack.service.clearFaults();
+      await searchAndSee(app, city);
+      await expectRecoveryOnPull(app, stack, device);
+    },
+  },
+  {
+    name: 'current weather reset in the middle of its body, then a pull',
+    async run({ open, expected, stack }) {
+      const { device } = expected;
+      stack.service.setFault('/data/2.5/weather', { resetMidBody: true });
+      const app = await open({ position: device.position });
+      await waitUntil(() => failures(app.lines).length >= 3, { what: 'three failed fetches' });
+      await settle();
+      const lines = failures(app.lines);
+      assert.equal(lines.length, 3, JSON.stringify(lines));
+      for (const line of lines) assert.match(line, /^Unhandled Exception: TypeError: \S/);
+      // The fetch fails before it sends its forecast request.
+      const sent = stack.service.requests.filter((r) => r.pathname.startsWith('/data/'));
+      assert.deepEqual(
+        sent.map((r) => r.pathname),
+        Array(3).fill('/data/2.5/weather'),
+      );
+      assert.deepEqual(panels(await readScreen(app.page)), placeOnly(device));
+      await expectRecoveryOnPull(app, stack, device);
+    },
+  },
+  {
+    name: 'geocoder answering 500 to every lookup, then recovering by itself',
+    async run({ open, expected, stack }) {
+      const { device } = expected;
+      // The root's lookup and the four of the panels.
+      stack.service.setFault('/geo/1.0/reverse', { status: 500, times: 5 });
+      const app = await open({ position: device.position });
+      const text = 'Error: Reverse geocoding failed with status 500';
+      await waitForLines(app, `Unhandled Exception: ${text}`, 4);
+      await waitUntil(() => app.lines.includes(`Error: ${text}`), { what: "the root's line" });
+      assert.deepEqual(failures(app.lines).sort(), [
+        `Error: ${text}`,
+        ...Array(4).fill(`Unhandled Exception: ${text}`),
+      ]);
+      assert.deepEqual(panels(await readScreen(app.page)), INITIAL_SCREEN);
+      const sent = stack.service.requests.map((r) => r.pathname);
+      assert.deepEqual(sent, Array(5).fill('/geo/1.0/reverse'));
+      await expectRecoveryOnPull(app, stack, device);
+    },
+  },
+  {
+    name: 'hostile search "London&appid=x": sent only as the value of q',
+    async run({ open, expected, stack }) {
+      const { device, city } = expected;
+      const app = await open({ position: device.position });
+      const before = await expectDeviceData(app, device);
+      stack.service.resetRequests();
+      const typed = 'London&appid=x';
+      await search(app.page, typed);
+      const line = 'Unhandled Exception: Exception: Failed to fetch weather data';
+      await waitForLines(app, line, 2);
+      const cityRequests = stack.service.requests.map((r) => new URL(r.url, stack.serviceUrl));
+      assert.equal(cityRequests.length, 2);
+      for (const url of cityRequests) {
+        assert.equal(url.pathname, '/data/2.5/weather');
+        assert.deepEqual([...url.searchParams.keys()], ['q', 'units', 'appid']);
+        assert.equal(url.searchParams.get('q'), typed);
+        assert.equal(url.searchParams.get('units'), 'metric');
+        assert.equal(url.searchParams.get('appid'), stack.appKey);
+      }
+      assert.deepEqual(panels(await readScreen(app.page)), panels(before));
+      assert.equal(count(app.lines, `USER TYPED: ${typed}`), 1);
+      await searchAndSee(app, city);
+      await expectRecoveryOnPull(app, stack, device);
     },
   },
 ];

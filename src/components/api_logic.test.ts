@@ -19,7 +19,7 @@ jest.mock('../platform/location', () => ({
   },
 }));
 
-const KEY = '0123456789abcdef0123456789abcdef';
+const KEY = '0123456789abcdef'.repeat(2);
 const BASE = 'https://api.openweathermap.org';
 const ZOCCA = { latitude: 44.34, longitude: 10.99 };
 

@@ -18,7 +18,7 @@ import {
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
 
-const KEY = '0123456789abcdef0123456789abcdef';
+const KEY = '0123456789abcdef'.repeat(2);
 const settings = { baseUrl: 'https://api.openweathermap.org', appKey: KEY };
 
 function answer(contentType: string | null, body: number[] | string): HttpAnswer {

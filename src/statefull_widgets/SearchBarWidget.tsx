@@ -20,6 +20,16 @@ export let userSearchedLocation: string | null = null;
 
 let searchSignal: ValueNotifier | null = null;
 
+/**
+ * The text with every lone surrogate (half of a character, as a paste or a cut can leave) turned
+ * into U+FFFD, as UTF-8 encoders do; encodeURIComponent throws on one.
+ */
+function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (units) =>
+    units.length === 2 ? units : '\uFFFD',
+  );
+}
+
 export class _SearchBarWidget extends WidgetState {
   constructor(private readonly notices: _NoticeArea | null) {
     super();
@@ -35,7 +45,7 @@ export class _SearchBarWidget extends WidgetState {
     this.showSnackBar();
     debugPrint(`USER TYPED: ${typed}`);
     // Stored before the signal rises, so every listener finds the new text.
-    userSearchedLocation = encodeURIComponent(typed.trim());
+    userSearchedLocation = encodeURIComponent(wellFormed(typed.trim()));
     const checker = SearchBarWidget.checker;
     checker.value = true;
     checker.value = !checker.value;
