@@ -46,21 +46,23 @@ function findChromium() {
   throw new Error('no chromium on PATH and no CHROMIUM_PATH (apt-get install -y chromium)');
 }
 
-/** Exports the web build with the two settings inlined; --clear, since Metro caches them. */
+/**
+ * Exports the web build with the two settings inlined; --clear, since Metro caches them.
+ * `diagnostics` builds in the hook the long-use checks read (EXPO_PUBLIC_DIAGNOSTICS=1).
+ */
 function exportWeb(outDir, settings) {
   return new Promise((resolve, reject) => {
     const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
     const args = ['export', '--platform', 'web', '--clear', '--output-dir', outDir];
-    const child = spawn(expo, args, {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_PUBLIC_WEATHER_BASE_URL: settings.baseUrl,
-        EXPO_PUBLIC_WEATHER_APP_KEY: settings.appKey,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const env = {
+      ...process.env,
+      CI: '1',
+      EXPO_PUBLIC_WEATHER_BASE_URL: settings.baseUrl,
+      EXPO_PUBLIC_WEATHER_APP_KEY: settings.appKey,
+    };
+    if (settings.diagnostics) env.EXPO_PUBLIC_DIAGNOSTICS = '1';
+    else delete env.EXPO_PUBLIC_DIAGNOSTICS;
+    const child = spawn(expo, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -72,8 +74,8 @@ function exportWeb(outDir, settings) {
   });
 }
 
-/** Starts everything once for the whole run. */
-async function startStack() {
+/** Starts everything once for the whole run; the benchmarks build without the diagnostics hook. */
+async function startStack({ diagnostics = true } = {}) {
   const appKey = crypto.randomBytes(16).toString('hex');
   const service = createWeatherService({ appKey });
   const { url: serviceUrl } = await service.start();
@@ -87,7 +89,7 @@ async function startStack() {
   };
   try {
     const buildStart = Date.now();
-    await exportWeb(outDir, { baseUrl: serviceUrl, appKey });
+    await exportWeb(outDir, { baseUrl: serviceUrl, appKey, diagnostics });
     stack.buildSeconds = (Date.now() - buildStart) / 1000;
     stack.server = createStaticServer({ root: outDir });
     stack.appUrl = (await stack.server.start()).url;
@@ -217,8 +219,11 @@ async function pullDown(page, { distance = 150, steps = 10 } = {}) {
 }
 
 module.exports = {
+  CHROMIUM_FLAGS,
+  PHONE,
   ROOT,
   TILE_LABELS,
+  findChromium,
   openApp,
   pullDown,
   readScreen,

@@ -5,6 +5,7 @@
 'use strict';
 
 const { openApp, startStack } = require('./harness');
+const longUse = require('./longUse.e2e');
 const { expectations, scenarios } = require('./scenarios.e2e');
 
 const SCENARIO_TIMEOUT_MS = 60000;
@@ -29,7 +30,8 @@ async function runScenario(stack, expected, scenario, captured) {
     return app;
   };
   try {
-    await withTimeout(scenario.run({ open, expected, stack }), SCENARIO_TIMEOUT_MS);
+    const timeout = scenario.timeoutMs ?? SCENARIO_TIMEOUT_MS;
+    await withTimeout(scenario.run({ open, expected, stack }), timeout);
   } finally {
     for (const app of opened) {
       const screenText = await app.page.evaluate(() => document.body.innerText).catch(() => '');
@@ -82,7 +84,9 @@ function report(error, run, appKey) {
 async function main() {
   const started = Date.now();
   const only = process.argv.slice(2).join(' ');
-  const chosen = scenarios.filter((scenario) => scenario.name.includes(only));
+  const chosen = [...scenarios, ...longUse.scenarios].filter((scenario) =>
+    scenario.name.includes(only),
+  );
   console.log('Building the web app against the local weather service...');
   const stack = await startStack();
   console.log(`Built in ${stack.buildSeconds.toFixed(1)} s; app on ${stack.appUrl}`);

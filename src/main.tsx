@@ -9,11 +9,11 @@ import { debugPrint, errorText } from './lib/log';
 import { installUncaughtErrorHandlers, unawaited } from './lib/uncaughtErrors';
 import { RefreshableScrollView } from './platform/RefreshableScrollView';
 import { useWidgetState, WidgetState } from './state/widgetState';
-import { CommentsPassed } from './statefull_widgets/CommentsPassed';
-import { LocationWidget } from './statefull_widgets/LocationWidget';
-import { MoreDetailsWidget } from './statefull_widgets/MoreDetailsWidget';
-import { SearchBarWidget } from './statefull_widgets/SearchBarWidget';
-import { TemperatureWidget } from './statefull_widgets/TemperatureWidget';
+import { _CommentsPassed, CommentsPassed } from './statefull_widgets/CommentsPassed';
+import { _LocationWidget, LocationWidget } from './statefull_widgets/LocationWidget';
+import { _MoreDetailsWidget, MoreDetailsWidget } from './statefull_widgets/MoreDetailsWidget';
+import { _SearchBarWidget, SearchBarWidget } from './statefull_widgets/SearchBarWidget';
+import { _TemperatureWidget, TemperatureWidget } from './statefull_widgets/TemperatureWidget';
 
 let lastToken = 0;
 /** A token that differs from every earlier one. */
@@ -89,8 +89,31 @@ export function WeatherApp() {
   );
 }
 
+/** What the long-use tests read from the page; only in builds made with EXPO_PUBLIC_DIAGNOSTICS=1. */
+export interface WeatherDiagnostics {
+  searchListeners(): number;
+  /** Mounted panels of each kind. */
+  mountedPanels(): Record<'search' | 'location' | 'temperature' | 'comments' | 'details', number>;
+}
+
+export const diagnostics: WeatherDiagnostics = {
+  searchListeners: () => SearchBarWidget.checker.listenerCount,
+  mountedPanels: () => ({
+    search: WidgetState.mountedCount(_SearchBarWidget),
+    location: WidgetState.mountedCount(_LocationWidget),
+    temperature: WidgetState.mountedCount(_TemperatureWidget),
+    comments: WidgetState.mountedCount(_CommentsPassed),
+    details: WidgetState.mountedCount(_MoreDetailsWidget),
+  }),
+};
+
 export function main(): void {
   installUncaughtErrorHandlers();
+  // Inlined when the app is bundled: other builds never put the hook on the page.
+  if (process.env.EXPO_PUBLIC_DIAGNOSTICS === '1') {
+    (globalThis as { __weatherDiagnostics?: WeatherDiagnostics }).__weatherDiagnostics =
+      diagnostics;
+  }
   registerRootComponent(WeatherApp);
 }
 

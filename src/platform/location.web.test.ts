@@ -97,6 +97,26 @@ describe('checkPermission', () => {
     await expect(deviceLocation.checkPermission()).resolves.toBe('denied');
   });
 
+  it('asks the browser once and reads the state of that one status on later checks', async () => {
+    const browser = fakeBrowser({ state: 'prompt' });
+    const status = { state: 'prompt' as PermissionState };
+    browser.permissions.query.mockResolvedValue(status);
+    await expect(deviceLocation.checkPermission()).resolves.toBe('denied');
+    status.state = 'granted';
+    await expect(deviceLocation.checkPermission()).resolves.toBe('whileInUse');
+    status.state = 'denied';
+    await expect(deviceLocation.checkPermission()).resolves.toBe('deniedForever');
+    expect(browser.permissions.query).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again after a failed query', async () => {
+    const browser = fakeBrowser({ state: new TypeError('unsupported permission') });
+    await expect(deviceLocation.checkPermission()).resolves.toBe('denied');
+    browser.permissions.query.mockResolvedValue({ state: 'granted' });
+    await expect(deviceLocation.checkPermission()).resolves.toBe('whileInUse');
+    expect(browser.permissions.query).toHaveBeenCalledTimes(2);
+  });
+
   it('asks no position, so no question is shown', async () => {
     const browser = fakeBrowser({ state: 'prompt' });
     await deviceLocation.checkPermission();
@@ -156,7 +176,7 @@ describe('getCurrentPosition', () => {
 });
 
 describe('placesAt', () => {
-  const KEY = '0123456789abcdef0123456789abcdef';
+  const KEY = '0123456789abcdef'.repeat(2);
   const REVERSE = '/geo/1.0/reverse';
   const savedEnv = { ...process.env };
 

@@ -49,6 +49,21 @@ const PERMISSION_OF_STATE: Record<PermissionState, LocationPermission> = {
   denied: 'deniedForever',
 };
 
+// Chromium keeps every PermissionStatus it hands out for as long as the page lives, so one is
+// asked for and kept: its state follows the permission. A failed query is asked again next time.
+let geolocationStatus: { from: Permissions; status: Promise<PermissionStatus> } | null = null;
+
+function geolocationPermission(permissions: Permissions): Promise<PermissionStatus> {
+  if (geolocationStatus === null || geolocationStatus.from !== permissions) {
+    const status = permissions.query({ name: 'geolocation' });
+    geolocationStatus = { from: permissions, status };
+    status.catch(() => {
+      if (geolocationStatus?.status === status) geolocationStatus = null;
+    });
+  }
+  return geolocationStatus.status;
+}
+
 export const deviceLocation: LocationService = {
   isLocationServiceEnabled: async () => geolocation() !== undefined,
 
@@ -56,7 +71,7 @@ export const deviceLocation: LocationService = {
     const permissions = globalThis.navigator?.permissions;
     if (permissions === undefined) return 'denied';
     try {
-      const status = await permissions.query({ name: 'geolocation' });
+      const status = await geolocationPermission(permissions);
       return PERMISSION_OF_STATE[status.state] ?? 'denied';
     } catch {
       // Browsers that cannot query this permission still ask on a position request.

@@ -62,6 +62,18 @@ describe('ValueNotifier', () => {
     expect(lines).toEqual(['Unhandled Exception: Error: listener broke']);
   });
 
+  it('counts its registrations: a listener added twice twice, one never added not at all', () => {
+    const signal = new ValueNotifier(false);
+    const listener = () => {};
+    signal.addListener(listener);
+    signal.addListener(listener);
+    signal.addListener(() => {});
+    expect(signal.listenerCount).toBe(3);
+    signal.removeListener(listener);
+    signal.removeListener(() => {});
+    expect(signal.listenerCount).toBe(2);
+  });
+
   it('describes itself with its identity and current value', () => {
     const one = new ValueNotifier(false);
     const other = new ValueNotifier(true);

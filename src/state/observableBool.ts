@@ -36,6 +36,10 @@ export class ValueNotifier {
     }
   }
 
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
   addListener(listener: () => void): void {
     this.listeners.push(listener);
   }

@@ -1,5 +1,15 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
+type WidgetStateClass = abstract new (...args: never[]) => WidgetState;
+
+/** Mounted elements by the class of their state. */
+const mountedCounts = new Map<WidgetStateClass, number>();
+
+function countMounted(state: WidgetState, change: 1 | -1): void {
+  const kind = state.constructor as WidgetStateClass;
+  mountedCounts.set(kind, (mountedCounts.get(kind) ?? 0) + change);
+}
+
 /**
  * The state of one element of the page. Subclasses own their fields as plain properties,
  * start their loads in `initState`, and change fields only inside `setState`, which applies
@@ -9,6 +19,11 @@ export abstract class WidgetState {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+
+  /** How many elements whose state is of this class are mounted now. */
+  static mountedCount(kind: WidgetStateClass): number {
+    return mountedCounts.get(kind) ?? 0;
+  }
 
   /** Called once when the element is mounted. */
   initState(): void {}
@@ -47,8 +62,12 @@ export function useWidgetState<S extends WidgetState>(createState: () => S): S {
   const [state] = useState(createState);
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => {
+    countMounted(state, 1);
     state.initState();
-    return () => state.dispose();
+    return () => {
+      state.dispose();
+      countMounted(state, -1);
+    };
   }, [state]);
   return state;
 }
