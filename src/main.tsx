@@ -4,7 +4,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { GeolocatorFetchingLocation } from './components/geolocator';
 import { NoticeArea } from './components/notice';
-import { useAppFonts } from './lib/fonts';
+import { startLoadingAppFonts, useAppFonts } from './lib/fonts';
 import { debugPrint, errorText } from './lib/log';
 import { installUncaughtErrorHandlers, unawaited } from './lib/uncaughtErrors';
 import { RefreshableScrollView } from './platform/RefreshableScrollView';
@@ -109,6 +109,7 @@ export const diagnostics: WeatherDiagnostics = {
 
 export function main(): void {
   installUncaughtErrorHandlers();
+  startLoadingAppFonts();
   // Inlined when the app is bundled: other builds never put the hook on the page.
   if (process.env.EXPO_PUBLIC_DIAGNOSTICS === '1') {
     (globalThis as { __weatherDiagnostics?: WeatherDiagnostics }).__weatherDiagnostics =

@@ -1,6 +1,14 @@
 import { TextDecoder as NodeTextDecoder } from 'util';
 
-import { Charset, CharsetError, charsetOf, decodeAscii, decodeLatin1, decodeUtf8 } from './charset';
+import {
+  Charset,
+  CharsetError,
+  charsetOf,
+  decodeAscii,
+  decodeLatin1,
+  decodeText,
+  decodeUtf8,
+} from './charset';
 
 // Node's own strict decoder is the reference for UTF-8.
 const reference = new NodeTextDecoder('utf-8', { fatal: true });
@@ -68,6 +76,17 @@ describe('charsetOf', () => {
       expect(() => charsetOf(header)).toThrow(new CharsetError('Content-Type is not a media type'));
     },
   );
+
+  it('reads a repeated header alike each time, and refuses a bad one each time', () => {
+    const latin1 = 'application/json; charset=latin1';
+    const utf8 = 'application/json; charset=utf-8';
+    const read = [latin1, latin1, utf8, latin1, 'application/json', utf8].map(charsetOf);
+    expect(read).toEqual(['iso-8859-1', 'iso-8859-1', 'utf-8', 'iso-8859-1', 'utf-8', 'utf-8']);
+    for (let time = 0; time < 2; time++) {
+      expect(() => charsetOf('garbage')).toThrow(CharsetError);
+      expect(charsetOf(latin1)).toBe('iso-8859-1');
+    }
+  });
 });
 
 describe('decodeLatin1', () => {
@@ -165,5 +184,93 @@ describe('decodeUtf8', () => {
     // The sweep must exercise both outcomes to mean anything.
     expect(rejected).toBeGreaterThan(500);
     expect(rejected).toBeLessThan(4500);
+  });
+});
+
+describe('decodeText', () => {
+  type Outcome = { text: string } | { error: string };
+  // By name: copies of the module loaded apart have CharsetError classes of their own.
+  const outcomeOf = (decode: () => string): Outcome => {
+    try {
+      return { text: decode() };
+    } catch (error) {
+      if (!(error instanceof Error) || error.name !== 'CharsetError') throw error;
+      return { error: error.message };
+    }
+  };
+
+  /** Bytes that are mostly ASCII, with stray and broken multi-byte forms mixed in. */
+  function sweep(seed: number, runs: number): Uint8Array[] {
+    const random = seededRandom(seed);
+    const samples: Uint8Array[] = [];
+    for (let run = 0; run < runs; run++) {
+      const text = Array.from({ length: Math.floor(random() * 40) }, () =>
+        random() < 0.85 ? Math.floor(random() * 128) : Math.floor(random() * 256),
+      );
+      if (random() < 0.3) text.unshift(0xef, 0xbb, 0xbf);
+      samples.push(Uint8Array.from(text));
+    }
+    samples.push(new TextEncoder().encode('{"name":"Zürich","emoji":"😀"}'));
+    samples.push(Uint8Array.from({ length: 256 }, (_, i) => i));
+    return samples;
+  }
+
+  function expectSameAsOurDecoders(decode: (bytes: Uint8Array, charset: Charset) => string) {
+    const differences: string[] = [];
+    for (const bytes of sweep(20220831, 3000)) {
+      const pairs: [Charset, () => string][] = [
+        ['utf-8', () => decodeUtf8(bytes)],
+        ['us-ascii', () => decodeAscii(bytes)],
+        ['iso-8859-1', () => decodeLatin1(bytes)],
+      ];
+      for (const [charset, ours] of pairs) {
+        const got = outcomeOf(() => decode(bytes, charset));
+        const want = outcomeOf(ours);
+        if (JSON.stringify(got) !== JSON.stringify(want)) {
+          differences.push(`${charset} [${Array.from(bytes)}]: ${JSON.stringify(got)}`);
+        }
+      }
+    }
+    expect(differences).toEqual([]);
+  }
+
+  /** A fresh copy of the module, loaded while the global TextDecoder is `decoder`. */
+  function charsetWith(decoder: unknown): typeof import('./charset') {
+    const scope = globalThis as { TextDecoder?: unknown };
+    const previous = scope.TextDecoder;
+    let loaded: typeof import('./charset') | undefined;
+    try {
+      if (decoder === undefined) delete scope.TextDecoder;
+      else scope.TextDecoder = decoder;
+      jest.isolateModules(() => {
+        loaded = jest.requireActual<typeof import('./charset')>('./charset');
+      });
+    } finally {
+      scope.TextDecoder = previous;
+    }
+    return loaded!;
+  }
+
+  it("gives what our own decoders give, texts and errors, with a browser's TextDecoder", () => {
+    let engineCalls = 0;
+    class CountingDecoder extends NodeTextDecoder {
+      override decode(...input: Parameters<NodeTextDecoder['decode']>): string {
+        engineCalls += 1;
+        return super.decode(...input);
+      }
+    }
+    const charset = charsetWith(CountingDecoder);
+    expectSameAsOurDecoders(charset.decodeText);
+    // Else this would only repeat the tests below.
+    expect(engineCalls).toBeGreaterThan(3000);
+    expect(() => charset.decodeText(Uint8Array.of(0x41, 0xc3), 'utf-8')).toThrow(
+      'Malformed UTF-8 at offset 1',
+    );
+  });
+
+  it("gives the same with Expo's UTF-8-only TextDecoder of the phone, and with none", () => {
+    expect(() => new TextDecoder('utf-16le')).toThrow(RangeError);
+    expectSameAsOurDecoders(decodeText);
+    expectSameAsOurDecoders(charsetWith(undefined).decodeText);
   });
 });

@@ -1,5 +1,6 @@
 // Body text by the charset of a Content-Type header. The three decoders are our own: Hermes has no
-// TextDecoder, and where one exists "latin1" and "ascii" decode windows-1252 instead.
+// TextDecoder, and where one exists "latin1" and "ascii" decode windows-1252 instead. decodeText
+// still hands the work to the engine's decoders where they give the same text (engineDecoders).
 import { parse as parseMediaType } from 'content-type';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
@@ -27,23 +28,32 @@ const CHARSET_NAMES = new Map<string, Charset>(
   ),
 );
 
+// One service sends one Content-Type, so the last header read is kept with its charset.
+let lastHeader: string | null = null;
+let lastCharset: Charset = 'utf-8';
+
 /**
  * The charset a Content-Type header selects: no header or no charset parameter is UTF-8 (the
  * charset of JSON text), a name we do not know is ISO-8859-1.
  */
 export function charsetOf(contentType: string | null): Charset {
   if (contentType === null) return 'utf-8';
-  let charset: string | undefined;
+  if (contentType === lastHeader) return lastCharset;
+  let name: string | undefined;
   try {
-    charset = parseMediaType(contentType).parameters.charset;
+    name = parseMediaType(contentType).parameters.charset;
   } catch {
     throw new CharsetError('Content-Type is not a media type');
   }
-  if (charset === undefined) return 'utf-8';
-  return CHARSET_NAMES.get(charset.toLowerCase()) ?? 'iso-8859-1';
+  const charset =
+    name === undefined ? 'utf-8' : (CHARSET_NAMES.get(name.toLowerCase()) ?? 'iso-8859-1');
+  lastHeader = contentType;
+  lastCharset = charset;
+  return charset;
 }
 
 export function decodeText(bytes: Uint8Array, charset: Charset): string {
+  if (engine !== null) return decodeWithEngine(bytes, charset, engine);
   switch (charset) {
     case 'utf-8':
       return decodeUtf8(bytes);
@@ -51,6 +61,53 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
       return decodeAscii(bytes);
     case 'iso-8859-1':
       return decodeLatin1(bytes);
+  }
+}
+
+interface EngineDecoders {
+  utf8: TextDecoder;
+  utf16: TextDecoder;
+}
+
+/**
+ * The engine's own decoders, many times faster than code units put together in JavaScript. Its
+ * strict UTF-8 decoder accepts and refuses exactly what decodeUtf8 does and drops the same byte
+ * order mark; UTF-16LE over bytes widened to code units is ISO-8859-1. Null where there is no
+ * TextDecoder or only one for UTF-8 (Expo's JavaScript stand-in on the phone), or where code
+ * units are not stored little-endian.
+ */
+function engineDecoders(): EngineDecoders | null {
+  if (typeof TextDecoder !== 'function') return null;
+  if (new Uint8Array(Uint16Array.of(1).buffer)[0] !== 1) return null;
+  try {
+    return {
+      utf8: new TextDecoder('utf-8', { fatal: true }),
+      utf16: new TextDecoder('utf-16le'),
+    };
+  } catch {
+    return null;
+  }
+}
+
+const engine = engineDecoders();
+
+function decodeWithEngine(bytes: Uint8Array, charset: Charset, decoders: EngineDecoders): string {
+  switch (charset) {
+    case 'utf-8':
+      try {
+        return decoders.utf8.decode(bytes);
+      } catch {
+        // Ours says where the text goes wrong.
+        return decodeUtf8(bytes);
+      }
+    case 'us-ascii':
+      checkAscii(bytes);
+      return decoders.utf8.decode(bytes);
+    case 'iso-8859-1': {
+      const units = new Uint16Array(bytes.length);
+      units.set(bytes);
+      return decoders.utf16.decode(units);
+    }
   }
 }
 
@@ -95,10 +152,14 @@ export function decodeLatin1(bytes: Uint8Array): string {
 }
 
 export function decodeAscii(bytes: Uint8Array): string {
+  checkAscii(bytes);
+  return unitsToString(bytes, 0, bytes.length);
+}
+
+function checkAscii(bytes: Uint8Array): void {
   for (let i = 0; i < bytes.length; i++) {
     if (bytes[i] > 0x7f) throw new CharsetError(`Byte over 127 in US-ASCII text at offset ${i}`);
   }
-  return unitsToString(bytes, 0, bytes.length);
 }
 
 /**

@@ -1,11 +1,13 @@
 import { render, screen } from '@testing-library/react-native';
-import { isLoaded, useFonts } from 'expo-font';
+import { registerRootComponent } from 'expo';
+import { isLoaded, loadAsync, useFonts } from 'expo-font';
 
-import { WeatherApp } from '../main';
+import { main, WeatherApp } from '../main';
 import { captureLog } from '../testing/captureLog';
 import { deviceFake, flushLoads, startApp, weatherFake } from '../testing/panelFakes';
 
-jest.mock('expo-font', () => ({ useFonts: jest.fn(), isLoaded: jest.fn() }));
+jest.mock('expo-font', () => ({ useFonts: jest.fn(), isLoaded: jest.fn(), loadAsync: jest.fn() }));
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 jest.mock('../components/api_logic', () =>
   jest.requireActual('../testing/panelFakes').apiLogicFake(),
 );
@@ -48,6 +50,20 @@ describe('app fonts', () => {
     // Jura has no heavier file than 700.
     expect(screen.getByTestId('airPressure-value')).toHaveStyle({ fontFamily: 'Jura_700Bold' });
     expect(screen.getByTestId('mood-line')).toHaveStyle({ fontFamily: 'Michroma_400Regular' });
+  });
+
+  it('starts loading the four fonts at start, before the app is registered', () => {
+    const load = jest.mocked(loadAsync).mockRejectedValue(new Error('offline'));
+    main();
+    expect(Object.keys(load.mock.calls[0][0] as object).sort()).toEqual([
+      'Jura_300Light',
+      'Jura_400Regular',
+      'Jura_700Bold',
+      'Michroma_400Regular',
+    ]);
+    expect(load.mock.invocationCallOrder[0]).toBeLessThan(
+      jest.mocked(registerRootComponent).mock.invocationCallOrder[0],
+    );
   });
 
   it('shows the page in the system font with the asked weights when the fonts fail', async () => {

@@ -4,7 +4,7 @@ import { Jura_300Light } from '@expo-google-fonts/jura/300Light';
 import { Jura_400Regular } from '@expo-google-fonts/jura/400Regular';
 import { Jura_700Bold } from '@expo-google-fonts/jura/700Bold';
 import { Michroma_400Regular } from '@expo-google-fonts/michroma/400Regular';
-import { isLoaded, useFonts } from 'expo-font';
+import { isLoaded, loadAsync, useFonts } from 'expo-font';
 import type { TextStyle } from 'react-native';
 
 const FONT_FILES = { Jura_300Light, Jura_400Regular, Jura_700Bold, Michroma_400Regular };
@@ -20,6 +20,14 @@ const JURA_FILES: Record<JuraWeight, FontName> = {
   800: 'Jura_700Bold',
   900: 'Jura_700Bold',
 };
+
+/**
+ * Starts loading the fonts before anything renders, instead of after the first render: useAppFonts
+ * then waits for these same loads. A failure is left to useAppFonts, which reports it.
+ */
+export function startLoadingAppFonts(): void {
+  loadAsync(FONT_FILES).catch(() => {});
+}
 
 /** Loads the fonts; true once they are ready or have failed (the texts then use the system font). */
 export function useAppFonts(): boolean {

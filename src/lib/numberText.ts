@@ -2,10 +2,11 @@
 
 /** A real number: shortest round-trip digits, always with a fractional part ("4.0", "1e-7"). */
 export function realText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
-  if (!Number.isFinite(value) || /[.e]/.test(text)) return text;
-  return `${text}.0`;
+  // Only integers below 1e21 print without a point or an exponent.
+  if (!Number.isInteger(value) || value >= 1e21 || value <= -1e21) return text;
+  if (value === 0 && 1 / value < 0) return '-0.0';
+  return text + '.0';
 }
 
 /** An integer in plain decimal, also beyond the range where String() switches to exponents. */

@@ -48,12 +48,26 @@ export function isJsonNumber(value: JsonValue | undefined): value is JsonNumber 
  * [a, b], texts without quotation marks, integers without a point, reals with one.
  */
 export function jsonValueText(value: JsonValue): string {
-  if (value === null) return 'null';
   if (typeof value === 'string') return value;
+  if (value === null) return 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (Array.isArray(value)) return `[${value.map(jsonValueText).join(', ')}]`;
+  if (Array.isArray(value)) {
+    let text = '[';
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) text += ', ';
+      text += jsonValueText(value[i]);
+    }
+    return text + ']';
+  }
   if (isJsonObject(value)) {
-    return `{${value.members.map(([name, item]) => `${name}: ${jsonValueText(item)}`).join(', ')}}`;
+    const { members } = value;
+    let text = '{';
+    for (let i = 0; i < members.length; i++) {
+      const member = members[i];
+      if (i > 0) text += ', ';
+      text += member[0] + ': ' + jsonValueText(member[1]);
+    }
+    return text + '}';
   }
   const number = value as JsonNumber;
   if (number.kind === 'real') return realText(number.value);
@@ -135,12 +149,11 @@ function skipSpace(): void {
 }
 
 function readValue(depth: number): JsonValue {
-  skipSpace();
-  const code = source.charCodeAt(at);
+  const code = nextCode();
   if (code === QUOTE) return readString();
-  if (code === MINUS || isDigit(code)) return readNumber();
   if (code === OPEN_BRACE) return readObject(depth + 1);
   if (code === OPEN_BRACKET) return readArray(depth + 1);
+  if (code === MINUS || isDigit(code)) return readNumber();
   if (source.startsWith('true', at)) {
     at += 4;
     return true;
@@ -156,31 +169,37 @@ function readValue(depth: number): JsonValue {
   throw syntaxError(at < source.length ? 'no value starts here' : 'a value is missing');
 }
 
+/** The code at the reading position, after any space. Compact text has none, so that check comes first. */
+function nextCode(): number {
+  const code = source.charCodeAt(at);
+  if (code > 0x20) return code;
+  skipSpace();
+  return source.charCodeAt(at);
+}
+
 function readObject(depth: number): JsonObject {
   if (depth > MAX_DEPTH) throw syntaxError('nested too deeply');
   const members: JsonMember[] = [];
   at++;
-  skipSpace();
-  if (source.charCodeAt(at) === CLOSE_BRACE) {
+  let code = nextCode();
+  if (code === CLOSE_BRACE) {
     at++;
     return { kind: 'object', members };
   }
   for (;;) {
-    if (source.charCodeAt(at) !== QUOTE) throw syntaxError('a member name is missing');
+    if (code !== QUOTE) throw syntaxError('a member name is missing');
     const name = readString();
-    skipSpace();
-    if (source.charCodeAt(at) !== COLON) throw syntaxError('":" is missing');
+    if (nextCode() !== COLON) throw syntaxError('":" is missing');
     at++;
     members.push([name, readValue(depth)]);
-    skipSpace();
-    const code = source.charCodeAt(at);
+    code = nextCode();
     if (code === CLOSE_BRACE) {
       at++;
       return { kind: 'object', members };
     }
     if (code !== COMMA) throw syntaxError('"," or "}" is missing');
     at++;
-    skipSpace();
+    code = nextCode();
   }
 }
 
@@ -188,15 +207,13 @@ function readArray(depth: number): JsonValue[] {
   if (depth > MAX_DEPTH) throw syntaxError('nested too deeply');
   const items: JsonValue[] = [];
   at++;
-  skipSpace();
-  if (source.charCodeAt(at) === CLOSE_BRACKET) {
+  if (nextCode() === CLOSE_BRACKET) {
     at++;
     return items;
   }
   for (;;) {
     items.push(readValue(depth));
-    skipSpace();
-    const code = source.charCodeAt(at);
+    const code = nextCode();
     if (code === CLOSE_BRACKET) {
       at++;
       return items;
