@@ -1,0 +1,279 @@
+// B1, answer reading in Node: from an answer's bytes to the fields the app uses, with the app's own
+// functions, against the engine's TextDecoder and JSON.parse reading the same bytes. Each figure
+// is measured in a Node process of its own, so that what the JIT and the garbage collector made of
+// one figure's code does not weigh on the next.
+'use strict';
+
+const { Buffer } = require('node:buffer');
+const { execFile } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const { CITIES, createWeatherService } = require('../dev/weather-service');
+const { appModule, appModulesWithout, ROOT } = require('./appModules');
+const { compareSync, ratioRow } = require('./stats');
+
+const TARGET = 1.5;
+const FIXTURES = path.join(ROOT, 'src', 'testing', 'fixtures');
+
+/** JSON text without the whitespace between tokens, as the service sends it; numbers stay as written. */
+function compact(text) {
+  let out = '';
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i];
+    if (inString) {
+      out += char;
+      if (char === '\\') out += text[++i];
+      else if (char === '"') inString = false;
+    } else if (char === '"') {
+      inString = true;
+      out += char;
+    } else if (!/\s/.test(char)) {
+      out += char;
+    }
+  }
+  return out;
+}
+
+function fixtureText(name) {
+  return compact(fs.readFileSync(path.join(FIXTURES, name), 'utf8'));
+}
+
+/** The local service's forecast for Zürich: the same shape, with a place name outside ASCII. */
+async function serviceForecastText() {
+  const appKey = '0123456789abcdef'.repeat(2);
+  const service = createWeatherService({ appKey });
+  const { url } = await service.start();
+  try {
+    const zurich = CITIES.find((city) => city.name === 'Zürich');
+    const answer = await fetch(
+      `${url}/data/2.5/forecast?lat=${zurich.lat}&lon=${zurich.lon}&units=metric&appid=${appKey}`,
+    );
+    if (answer.status !== 200) throw new Error(`the service's forecast answered ${answer.status}`);
+    return await answer.text();
+  } finally {
+    await service.stop();
+  }
+}
+
+const UTF8 = 'application/json; charset=utf-8';
+const LATIN1 = 'application/json; charset=ISO-8859-1';
+
+function answerOf(text, contentType) {
+  const encoding = contentType === LATIN1 ? 'latin1' : 'utf8';
+  return { status: 200, contentType, body: new Uint8Array(Buffer.from(text, encoding)) };
+}
+
+/** The dates of a forecast's middle entry, as "today" for the range. */
+function middayOf(text) {
+  const list = JSON.parse(text).list;
+  const [date] = list[Math.floor(list.length / 2)].dt_txt.split(' ');
+  const [year, month, day] = date.split('-').map(Number);
+  return new Date(year, month - 1, day, 12);
+}
+
+// The baseline: what a reader written for the engine would do with the same answer.
+
+function sameLocalDate(a, b) {
+  return (
+    a.getDate() === b.getDate() &&
+    a.getMonth() === b.getMonth() &&
+    a.getFullYear() === b.getFullYear()
+  );
+}
+
+function plainRange(list, now) {
+  let min = Infinity;
+  let max = -Infinity;
+  for (const entry of Array.isArray(list) ? list : []) {
+    const text = entry?.dt_txt;
+    if (typeof text !== 'string') continue;
+    const time = new Date(`${text.replace(' ', 'T')}Z`);
+    if (Number.isNaN(time.getTime()) || !sameLocalDate(time, now)) continue;
+    const temp = entry.main?.temp;
+    if (typeof temp !== 'number') continue;
+    if (temp < min) min = temp;
+    if (temp > max) max = temp;
+  }
+  return { min: min === Infinity ? 0 : min, max: max === -Infinity ? 0 : max };
+}
+
+const lastCode = (text) => text.charCodeAt(text.length - 1);
+
+const num = (value, fallback) => (typeof value === 'number' ? value : fallback);
+
+function plainCurrent(json) {
+  return {
+    temp: num(json?.main?.temp, 0),
+    id: num(json?.weather?.[0]?.id, 0),
+    humidity: num(json?.main?.humidity, 0),
+    feelsLike: num(json?.main?.feels_like, 0),
+    windSpeed: num(json?.wind?.speed, 0),
+    windDirection: num(json?.wind?.deg, 0),
+    visibility: num(json?.visibility, 0),
+    pressure: num(json?.main?.pressure, 0),
+  };
+}
+
+const decoders = { [UTF8]: new TextDecoder('utf-8'), [LATIN1]: new TextDecoder('iso-8859-1') };
+
+/** The figures, each with what it reads and the two readers it times. */
+const CASES = {
+  forecastUtf8: {
+    figure: 'B1 forecast answer, UTF-8',
+    text: async () => fixtureText('forecast-metric.json'),
+    contentType: UTF8,
+    about: (size) => `fixture, 40 entries, ${size} bytes, ASCII only`,
+  },
+  forecastUtf8Service: {
+    figure: 'B1 forecast answer, UTF-8 with "ü"',
+    text: serviceForecastText,
+    contentType: UTF8,
+    about: (size) => `local service (Zürich), 40 entries, ${size} bytes`,
+  },
+  forecastLatin1: {
+    figure: 'B1 forecast answer, ISO-8859-1',
+    text: serviceForecastText,
+    contentType: LATIN1,
+    about: (size) => `the same answer in ISO-8859-1, ${size} bytes`,
+  },
+  forecastOwnDecoder: {
+    figure: 'B1 forecast answer, UTF-8, own decoder',
+    text: async () => fixtureText('forecast-metric.json'),
+    contentType: UTF8,
+    // On the phone Hermes has no full TextDecoder, so the app's own decoders do the work there.
+    withoutTextDecoder: true,
+    target: null,
+    about: (size) => `the fixture (${size} bytes) read as without a TextDecoder, as on Hermes`,
+  },
+  current: {
+    figure: 'B1 current-weather answer',
+    text: async () => fixtureText('current-weather-metric.json'),
+    contentType: UTF8,
+    iterations: 2000,
+    about: (size) => `fixture, ${size} bytes, 8 fields`,
+  },
+  loggedText: {
+    figure: 'B1 logged forecast text',
+    text: async () => fixtureText('forecast-metric.json'),
+    about: () => "the app's log form of the tree vs JSON.stringify of the same object",
+  },
+};
+
+function forecastReaders(answer, now, { withoutTextDecoder = false } = {}) {
+  const [protocol, api] = withoutTextDecoder
+    ? appModulesWithout(['TextDecoder'], ['components/weatherProtocol', 'components/api_logic'])
+    : [appModule('components/weatherProtocol'), appModule('components/api_logic')];
+  const { readJsonBody, arrayAt } = protocol;
+  const decoder = decoders[answer.contentType];
+  // Both readers must agree before their times mean anything.
+  const ours = api.todaysTemperatureRange(arrayAt(readJsonBody(answer), ['list']), now);
+  const plain = plainRange(JSON.parse(decoder.decode(answer.body)).list, now);
+  if (ours.min !== plain.min || ours.max !== plain.max || ours.min === 0) {
+    throw new Error(`readers disagree: ${JSON.stringify(ours)} vs ${JSON.stringify(plain)}`);
+  }
+  return {
+    ours: () => {
+      if (answer.status !== 200) throw new Error('not 200');
+      const json = readJsonBody(answer);
+      return api.todaysTemperatureRange(arrayAt(json, ['list']), now).max > -100;
+    },
+    baseline: () => {
+      if (answer.status !== 200) throw new Error('not 200');
+      const json = JSON.parse(decoder.decode(answer.body));
+      return plainRange(json?.list, now).max > -100;
+    },
+  };
+}
+
+function currentReaders(answer) {
+  const { readJsonBody, realAt, intAt } = appModule('components/weatherProtocol');
+  const decoder = decoders[answer.contentType];
+  return {
+    ours: () => {
+      if (answer.status !== 200) throw new Error('not 200');
+      const json = readJsonBody(answer);
+      const fields = {
+        temp: realAt(json, ['main', 'temp'], 0.0),
+        id: intAt(json, ['weather', 0, 'id'], 0),
+        humidity: intAt(json, ['main', 'humidity'], 0),
+        feelsLike: realAt(json, ['main', 'feels_like'], 0.0),
+        windSpeed: realAt(json, ['wind', 'speed'], 0.0),
+        windDirection: intAt(json, ['wind', 'deg'], 0),
+        visibility: intAt(json, ['visibility'], 0),
+        pressure: intAt(json, ['main', 'pressure'], 0),
+      };
+      return fields.id > 0;
+    },
+    baseline: () => {
+      if (answer.status !== 200) throw new Error('not 200');
+      return plainCurrent(JSON.parse(decoder.decode(answer.body))).id > 0;
+    },
+  };
+}
+
+function textWriters(text) {
+  const { jsonValueText, readJson } = appModule('lib/orderedJson');
+  const tree = readJson(text);
+  const plain = JSON.parse(text);
+  return {
+    // Reading the last character makes V8 flatten a text built by concatenation.
+    ours: () => lastCode(jsonValueText(tree)) > 0,
+    baseline: () => lastCode(JSON.stringify(plain)) > 0,
+  };
+}
+
+/** Measures one figure here; gives its times and what it read. */
+async function measureCase(name) {
+  const spec = CASES[name];
+  const text = await spec.text();
+  let readers;
+  let size = Buffer.byteLength(text);
+  if (name === 'loggedText') {
+    readers = textWriters(text);
+  } else {
+    const answer = answerOf(text, spec.contentType);
+    size = answer.body.length;
+    readers =
+      name === 'current' ? currentReaders(answer) : forecastReaders(answer, middayOf(text), spec);
+  }
+  const times = compareSync({ ...readers, iterations: spec.iterations ?? 100 });
+  return { ...times, detail: spec.about(size) };
+}
+
+function measureApart(name) {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      [path.join(ROOT, 'bench', 'answerReading.js'), '--case', name],
+      { maxBuffer: 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${name}: ${stderr || error.message}`));
+        else resolve(JSON.parse(stdout));
+      },
+    );
+  });
+}
+
+async function run() {
+  const rows = [];
+  for (const [name, spec] of Object.entries(CASES)) {
+    const { ours, baseline, detail } = await measureApart(name);
+    const target = spec.target === undefined ? TARGET : spec.target;
+    rows.push(ratioRow({ figure: spec.figure, ours, baseline, unit: 'ms', target, detail }));
+  }
+  return rows;
+}
+
+if (require.main === module && process.argv[2] === '--case') {
+  measureCase(process.argv[3]).then(
+    (result) => process.stdout.write(JSON.stringify(result)),
+    (error) => {
+      process.stderr.write(String(error.stack || error));
+      process.exitCode = 1;
+    },
+  );
+}
+
+module.exports = { run };

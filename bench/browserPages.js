@@ -1,0 +1,226 @@
+// What B2 and B3 stand on: page loads in Chromium timed from navigation (the page's own clock,
+// performance.now(), starts there) to the frame in which a condition on the DOM first holds, the
+// bare fetch page that is the baseline of B2, and the blank Expo app that is the baseline of B3.
+'use strict';
+
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+const zlib = require('node:zlib');
+
+const { CITIES } = require('../dev/weather-service');
+const { PHONE, ROOT } = require('../e2e/harness');
+
+const ZURICH = CITIES.find((city) => city.name === 'Zürich');
+const POSITION = { latitude: ZURICH.lat, longitude: ZURICH.lon };
+const BLANK_TEXT = 'A blank Expo app';
+
+/**
+ * Runs in the page before its own scripts. Watches the DOM and notes, for each condition of
+ * `kind`, when it first holds and when the next frame starts (the one that shows it).
+ */
+function watchPage({ kind, blankText }) {
+  const byId = (id) => document.querySelector(`[data-testid="${id}"]`);
+  const text = (id) => byId(id)?.textContent ?? null;
+  const tiles = [
+    'airPressure',
+    'feelsLike',
+    'humidity',
+    'windDirection',
+    'windSpeed',
+    'visibility',
+  ];
+  const conditions = {
+    app: {
+      initial: () =>
+        text('location-region') === 'Loading...' && text('temperature-digits') === '--',
+      loaded: () =>
+        text('location-region') !== null &&
+        text('location-region') !== 'Loading...' &&
+        text('temperature-digits') !== '--' &&
+        text('temperature-today') !== 'loading...' &&
+        text('mood-line') !== 'Hope your having a greate day ;)' &&
+        tiles.every((id) => text(`${id}-value`) !== null && text(`${id}-value`) !== '--'),
+    },
+    bare: { loaded: () => document.getElementById('weather')?.dataset.loaded === 'yes' },
+    blank: { initial: () => (document.body?.textContent ?? '').includes(blankText) },
+  }[kind];
+  const marks = {};
+  window.__benchMarks = marks;
+  const check = () => {
+    for (const [name, holds] of Object.entries(conditions)) {
+      if (marks[name] !== undefined || !holds()) continue;
+      marks[name] = performance.now();
+      requestAnimationFrame(() => {
+        marks[`${name}Frame`] = performance.now();
+      });
+    }
+    if (Object.keys(conditions).every((name) => marks[name] !== undefined)) observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** One load in a fresh phone-sized context; gives the frame times of the conditions in ms. */
+async function timeLoad(browser, url, kind, { position = POSITION } = {}) {
+  const context = await browser.newContext({ ...PHONE, geolocation: position });
+  try {
+    await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
+    await context.addInitScript(watchPage, { kind, blankText: BLANK_TEXT });
+    const page = await context.newPage();
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(url, { waitUntil: 'commit' });
+    const wanted =
+      kind === 'app' ? ['initial', 'loaded'] : kind === 'bare' ? ['loaded'] : ['initial'];
+    await page
+      .waitForFunction(
+        (names) => names.every((name) => window.__benchMarks?.[`${name}Frame`] !== undefined),
+        wanted,
+        { timeout: 30000 },
+      )
+      .catch((error) => {
+        throw new Error(`${kind} page at ${url}: ${error.message}; errors: ${errors.join('; ')}`);
+      });
+    const marks = await page.evaluate(() => window.__benchMarks);
+    return Object.fromEntries(wanted.map((name) => [name, marks[`${name}Frame`]]));
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The baseline of B2: the same chain as the app's, written plainly with fetch (the position,
+ * then the reverse geocode, the current weather and the forecast, one after the other), its
+ * result written into the page.
+ */
+function barePage({ serviceUrl, appKey }) {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Bare</title></head>
+<body>
+<div id="weather">Loading...</div>
+<script>
+const base = ${JSON.stringify(serviceUrl)};
+const key = ${JSON.stringify(appKey)};
+const get = async (pathAndQuery) => {
+  const answer = await fetch(base + pathAndQuery + '&appid=' + key, { cache: 'no-store' });
+  if (answer.status !== 200) throw new Error(pathAndQuery + ' answered ' + answer.status);
+  return answer.json();
+};
+const position = () =>
+  new Promise((resolve, reject) =>
+    navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, maximumAge: 0 }),
+  );
+(async () => {
+  const { latitude, longitude } = (await position()).coords;
+  const at = 'lat=' + latitude + '&lon=' + longitude;
+  const [place] = await get('/geo/1.0/reverse?' + at + '&limit=1');
+  const current = await get('/data/2.5/weather?' + at + '&units=metric');
+  const forecast = await get('/data/2.5/forecast?' + at + '&units=metric');
+  const today = new Date().toDateString();
+  const temps = forecast.list
+    .filter((entry) => new Date(entry.dt_txt.replace(' ', 'T') + 'Z').toDateString() === today)
+    .map((entry) => entry.main.temp);
+  const out = document.getElementById('weather');
+  out.textContent = [
+    place.name,
+    place.state,
+    Math.trunc(current.main.temp),
+    'TODAY ' + Math.trunc(Math.min(...temps)) + ' - ' + Math.trunc(Math.max(...temps)),
+    current.main.pressure + ' hPa',
+    current.main.feels_like + ' °c',
+    current.main.humidity + '%',
+    current.wind.deg + '°',
+    current.wind.speed + ' m/s',
+    current.visibility + ' m',
+  ].join(' | ');
+  out.dataset.loaded = 'yes';
+})();
+</script>
+</body>
+</html>
+`;
+}
+
+/** Writes the bare page into the app's export, so that the same server serves both. */
+function addBarePage(stack) {
+  fs.writeFileSync(path.join(stack.outDir, 'bare.html'), barePage(stack));
+  return `${stack.appUrl}/bare.html`;
+}
+
+/** Sum of the gzip sizes (default level, as a server sends them) of the export's JS files. */
+function gzipSizeOfJs(outDir) {
+  let total = 0;
+  const files = [];
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.name.endsWith('.js')) files.push(file);
+    }
+  };
+  walk(outDir);
+  for (const file of files) total += zlib.gzipSync(fs.readFileSync(file)).length;
+  return { total, files: files.length };
+}
+
+function run(command, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(output);
+      else reject(new Error(`${path.basename(command)} failed (${code}):\n${output.slice(-3000)}`));
+    });
+  });
+}
+
+/**
+ * The baseline of B3: a one-file Expo app of the same SDK that renders a text, made in `dir` with
+ * the repo's node_modules linked in, and exported for the web with the repo's expo binary.
+ */
+async function exportBlankApp(dir) {
+  const repo = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+  const needed = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web'];
+  const dependencies = Object.fromEntries(needed.map((name) => [name, repo.dependencies[name]]));
+  const project = path.join(dir, 'blank-app');
+  fs.mkdirSync(project, { recursive: true });
+  fs.writeFileSync(
+    path.join(project, 'package.json'),
+    JSON.stringify(
+      { name: 'blank-app', version: '1.0.0', main: 'index.js', dependencies },
+      null,
+      2,
+    ),
+  );
+  fs.writeFileSync(
+    path.join(project, 'app.json'),
+    JSON.stringify({ expo: { name: 'Blank', slug: 'blank-app' } }, null, 2),
+  );
+  fs.writeFileSync(
+    path.join(project, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text } from 'react-native';",
+      '',
+      `const App = () => <Text>${BLANK_TEXT}</Text>;`,
+      '',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+  );
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  const outDir = path.join(dir, 'blank-dist');
+  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
+  await run(expo, ['export', '--platform', 'web', '--clear', '--output-dir', outDir], {
+    cwd: project,
+    env: { ...process.env, CI: '1' },
+  });
+  return outDir;
+}
+
+module.exports = { addBarePage, exportBlankApp, gzipSizeOfJs, timeLoad };

@@ -1,0 +1,59 @@
+// B3, first render and size: time from navigation until the initial displays ("Loading..." and
+// "--") are in a frame, and the gzip size of the web bundle, against a blank Expo app of the same
+// SDK that the bench exports itself.
+'use strict';
+
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const { createStaticServer } = require('../dev/static-server');
+const { exportBlankApp, gzipSizeOfJs, timeLoad } = require('./browserPages');
+const { ratioRow, summary } = require('./stats');
+
+const RUNS = 9;
+
+async function run({ stack }) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-blank-'));
+  const server = { stop: async () => {} };
+  try {
+    const blankDir = await exportBlankApp(dir);
+    const blank = createStaticServer({ root: blankDir });
+    server.stop = () => blank.stop();
+    const blankUrl = (await blank.start()).url;
+
+    await timeLoad(stack.browser, stack.appUrl, 'app');
+    await timeLoad(stack.browser, blankUrl, 'blank');
+    const ours = [];
+    const baseline = [];
+    for (let i = 0; i < RUNS; i++) {
+      ours.push((await timeLoad(stack.browser, stack.appUrl, 'app')).initial);
+      baseline.push((await timeLoad(stack.browser, blankUrl, 'blank')).initial);
+    }
+    const ourSize = gzipSizeOfJs(stack.outDir);
+    const blankSize = gzipSizeOfJs(blankDir);
+    return [
+      ratioRow({
+        figure: 'B3 first render',
+        ours: summary(ours),
+        baseline: summary(baseline),
+        unit: 'ms',
+        target: 1.2,
+        detail: `${RUNS} loads each, alternating; navigation to the frame with the initial displays`,
+      }),
+      ratioRow({
+        figure: 'B3 web bundle, gzip',
+        ours: { median: ourSize.total },
+        baseline: { median: blankSize.total },
+        unit: 'KB',
+        target: 1.5,
+        detail: `sum over the JS files of each export (${ourSize.files} and ${blankSize.files})`,
+      }),
+    ];
+  } finally {
+    await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+module.exports = { run };
