@@ -30,11 +30,18 @@ function watchPage({ kind, blankText }) {
     'windSpeed',
     'visibility',
   ];
+  // The app holds its page out of sight (opacity 0) until its fonts are in.
+  const shown = () => {
+    const page = byId('page');
+    return page !== null && getComputedStyle(page).opacity === '1';
+  };
   const conditions = {
     app: {
+      // Normally the initial displays ("Loading...", "--"); data that came first counts too.
       initial: () =>
-        text('location-region') === 'Loading...' && text('temperature-digits') === '--',
+        shown() && text('location-region') !== null && text('temperature-digits') !== null,
       loaded: () =>
+        shown() &&
         text('location-region') !== null &&
         text('location-region') !== 'Loading...' &&
         text('temperature-digits') !== '--' &&
@@ -58,7 +65,12 @@ function watchPage({ kind, blankText }) {
     if (Object.keys(conditions).every((name) => marks[name] !== undefined)) observer.disconnect();
   };
   const observer = new MutationObserver(check);
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  observer.observe(document, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+  });
 }
 
 /** One load in a fresh phone-sized context; gives the frame times of the conditions in ms. */

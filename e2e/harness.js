@@ -130,6 +130,12 @@ async function openApp(stack, { position }) {
   page.on('pageerror', (error) => pageErrors.push(String(error)));
   await page.goto(stack.appUrl);
   await page.getByText('Developed by Quorvin').waitFor({ timeout: 15000 });
+  // The page is held out of sight, and takes no touches, until its fonts are in.
+  await page.waitForFunction(
+    () => getComputedStyle(document.querySelector('[data-testid="page"]')).opacity === '1',
+    null,
+    { timeout: 15000 },
+  );
   return { context, page, lines, pageErrors };
 }
 

@@ -76,15 +76,20 @@ function HomePage({ onRefresh }: { onRefresh: () => Promise<void> }) {
 
 export function WeatherApp() {
   const state = useWidgetState(() => new _WeatherAppState());
-  // Until the fonts are in (or have failed), the page stays plain grey.
+  // The panels start their loads at once; until the fonts are in (or have failed) the page is
+  // held out of sight, so it never shows in the system font first.
   const fontsReady = useAppFonts();
   return (
     <SafeAreaProvider>
-      {fontsReady ? (
-        <HomePage key={state.refreshKey} onRefresh={state._handleRefresh} />
-      ) : (
-        <View style={styles.page} />
-      )}
+      <View style={styles.page}>
+        <View
+          style={[styles.page, !fontsReady && styles.hidden]}
+          testID="page"
+          aria-hidden={!fontsReady}
+        >
+          <HomePage key={state.refreshKey} onRefresh={state._handleRefresh} />
+        </View>
+      </View>
     </SafeAreaProvider>
   );
 }
@@ -120,6 +125,7 @@ export function main(): void {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#CCCCCC' },
+  hidden: { opacity: 0, pointerEvents: 'none' },
   column: { flexGrow: 1, alignItems: 'center' },
   gap: { height: 10 },
 });

@@ -26,17 +26,28 @@ beforeEach(() => {
 });
 
 describe('app fonts', () => {
-  it('keeps the page back until the fonts have loaded', async () => {
+  it('holds the page out of sight until the fonts have loaded, its loads already started', async () => {
     fontsHook.mockReturnValue([false, null]);
     fontLoaded.mockReturnValue(false);
     render(<WeatherApp />);
     await flushLoads();
+    // The root's and the location panel's lookups, and the other three panels' weather fetches.
+    expect(deviceFake.lookups).toBe(2);
+    expect(weatherFake.currentCalls).toBe(3);
+    const page = screen.getByTestId('page', { includeHiddenElements: true });
+    expect(page).toHaveStyle({ opacity: 0, pointerEvents: 'none' });
     expect(screen.queryByText('V.1.9.0')).toBeNull();
-    expect(screen.queryByTestId('search-field')).toBeNull();
+    expect(screen.getByText('V.1.9.0', { includeHiddenElements: true })).toBeTruthy();
 
     fontsHook.mockReturnValue([true, null]);
+    fontLoaded.mockReturnValue(true);
     screen.rerender(<WeatherApp />);
-    expect(await screen.findByText('V.1.9.0')).toBeOnTheScreen();
+    expect(screen.getByTestId('page')).not.toHaveStyle({ opacity: 0 });
+    expect(screen.getByTestId('location-region')).toHaveStyle({ fontFamily: 'Jura_700Bold' });
+    expect(screen.getByText('V.1.9.0')).toBeOnTheScreen();
+    // Shown, not built again: no load starts twice.
+    expect(deviceFake.lookups).toBe(2);
+    expect(weatherFake.currentCalls).toBe(3);
   });
 
   it('uses the loaded family of each weight', async () => {
