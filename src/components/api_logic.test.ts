@@ -7,6 +7,7 @@ import type * as FakeHttpModule from '../testing/fakeHttp';
 import { FakeLocationOptions } from '../testing/fakeLocation';
 import { FakeHttp, FakeReply, fixtureBytes } from '../testing/fakeHttp';
 import { readJson } from '../lib/orderedJson';
+import { EMPTY_WEATHER_VALUES } from '../testing/emptyWeatherValues';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
 
@@ -66,18 +67,6 @@ const LOOKUP_LINES = [
   'CO-ORDINATES FETCHED: LATITUDE = 44.34, LONGITUDE = 10.99',
   'LOCATION FETCHED: LOCAL AREA = Kreis 1, CITY = Zürich',
 ];
-
-const ALL_EMPTY = {
-  locationMinTemp: null,
-  locationMaxTemp: null,
-  weatherLogo: null,
-  airPressure: null,
-  feelsLike: null,
-  humidity: null,
-  windDirection: null,
-  windSpeed: null,
-  visibility: null,
-};
 
 // The values of current-weather-metric.json.
 const ZOCCA_DETAILS = {
@@ -168,7 +157,7 @@ describe('currentLocationTemp', () => {
     http.on('/weather', noAnswer).on('/forecast', FORECAST);
     await expect(api.currentLocationTemp()).rejects.toBe(noAnswer);
     expect(http.requests).toHaveLength(1);
-    expect(api.lastWeatherValues).toEqual(ALL_EMPTY);
+    expect(api.lastWeatherValues).toEqual(EMPTY_WEATHER_VALUES);
   });
 
   it('fails with the lookup error before any line of its own or any request', async () => {
@@ -202,7 +191,7 @@ describe('currentLocationTemp', () => {
       http.on('/weather', { status, body: '' }).on('/forecast', FORECAST);
       const result = await api.currentLocationTemp();
       expect(result).toEqual({
-        ...ALL_EMPTY,
+        ...EMPTY_WEATHER_VALUES,
         locationTemp: null,
         locationMinTemp: 19.31,
         locationMaxTemp: 23.61,
@@ -218,7 +207,7 @@ describe('currentLocationTemp', () => {
   it('on a first call with both answers failed, returns only empty values and logs both codes', async () => {
     http.on('/weather', { status: 429 }).on('/forecast', { status: 401 });
     const result = await api.currentLocationTemp();
-    expect(result).toEqual({ locationTemp: null, ...ALL_EMPTY });
+    expect(result).toEqual({ locationTemp: null, ...EMPTY_WEATHER_VALUES });
     expect(lines.slice(LOOKUP_LINES.length)).toEqual([
       'LATI>>>>>> 44.34\n',
       'LONGI>>>>> 10.99',

@@ -12,6 +12,7 @@ import type * as FakeHttpModule from '../testing/fakeHttp';
 import { FakeHttp, FakeReply, fixtureBytes } from '../testing/fakeHttp';
 import { fakeLocation } from '../testing/fakeLocation';
 import { TEST_APP_KEY as KEY } from '../testing/keyWatch';
+import { EMPTY_WEATHER_VALUES } from '../testing/emptyWeatherValues';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
 jest.mock('../platform/location', () => ({
@@ -71,17 +72,6 @@ const PRIMED = {
 };
 // The same after a call whose forecast was FORECAST_B.
 const PRIMED_B_RANGE = { ...PRIMED, locationMinTemp: 7.5, locationMaxTemp: 7.5 };
-const EMPTY_SLOTS = {
-  locationMinTemp: null,
-  locationMaxTemp: null,
-  weatherLogo: null,
-  airPressure: null,
-  feelsLike: null,
-  humidity: null,
-  windDirection: null,
-  windSpeed: null,
-  visibility: null,
-};
 const ZEROS = {
   weatherLogo: 0,
   airPressure: 0,
@@ -175,7 +165,8 @@ async function observe(target: Target, reply: FakeReply | Error): Promise<Observ
   observed.searchStatusCode = api.searchStatusCode;
   if (target === 'geocoder') observed.place = { city: record.city, localArea: record.localArea };
   // The city fetch and the geocoder neither read nor write the slots.
-  if (target === 'city' || target === 'geocoder') expect(observed.slots).toEqual(EMPTY_SLOTS);
+  if (target === 'city' || target === 'geocoder')
+    expect(observed.slots).toEqual(EMPTY_WEATHER_VALUES);
   expectNoKey(observed);
   return observed;
 }

@@ -13,6 +13,7 @@ import { FakeLocationOptions } from '../testing/fakeLocation';
 import { TEST_APP_KEY as KEY } from '../testing/keyWatch';
 import { Panels, pullToRefresh, readPanels, submitSearch } from '../testing/page';
 import { deviceFake, flushLoads, startApp } from '../testing/panelFakes';
+import { EMPTY_WEATHER_VALUES } from '../testing/emptyWeatherValues';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
 // Places come from the phone's geocoder, or, as in the browser build, from the service's.
@@ -61,18 +62,6 @@ function setSettings(baseUrl: string | undefined, appKey: string | undefined): v
   else process.env.EXPO_PUBLIC_WEATHER_APP_KEY = appKey;
 }
 
-const EMPTY_SLOTS: apiLogic.LastWeatherValues = {
-  locationMinTemp: null,
-  locationMaxTemp: null,
-  weatherLogo: null,
-  airPressure: null,
-  feelsLike: null,
-  humidity: null,
-  windDirection: null,
-  windSpeed: null,
-  visibility: null,
-};
-
 let consoleError: jest.SpyInstance;
 
 beforeEach(() => {
@@ -81,7 +70,7 @@ beforeEach(() => {
   mockPlaces.fromService = false;
   setSettings(BASE, KEY);
   // Each test starts with the slots of a fresh process; searchStatusCode is never 400 here.
-  Object.assign(apiLogic.lastWeatherValues, EMPTY_SLOTS);
+  Object.assign(apiLogic.lastWeatherValues, EMPTY_WEATHER_VALUES);
   (globalThis as unknown as { setTimeZone(zone: string): void }).setTimeZone('UTC');
   apiLogic.setClock(() => new Date('2022-08-30T16:00:00Z'));
   // The first of the four texts of a group.
