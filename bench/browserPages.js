@@ -10,6 +10,7 @@ const zlib = require('node:zlib');
 
 const { CITIES } = require('../dev/weather-service');
 const { PHONE, ROOT } = require('../e2e/harness');
+const { INITIAL_MOOD, TILE_IDS } = require('../e2e/longUseRun');
 
 const ZURICH = CITIES.find((city) => city.name === 'Zürich');
 const POSITION = { latitude: ZURICH.lat, longitude: ZURICH.lon };
@@ -19,17 +20,9 @@ const BLANK_TEXT = 'A blank Expo app';
  * Runs in the page before its own scripts. Watches the DOM and notes, for each condition of
  * `kind`, when it first holds and when the next frame starts (the one that shows it).
  */
-function watchPage({ kind, blankText }) {
+function watchPage({ kind, blankText, initialMood, tileIds }) {
   const byId = (id) => document.querySelector(`[data-testid="${id}"]`);
   const text = (id) => byId(id)?.textContent ?? null;
-  const tiles = [
-    'airPressure',
-    'feelsLike',
-    'humidity',
-    'windDirection',
-    'windSpeed',
-    'visibility',
-  ];
   // The app holds its page out of sight (opacity 0) until its fonts are in.
   const shown = () => {
     const page = byId('page');
@@ -46,8 +39,8 @@ function watchPage({ kind, blankText }) {
         text('location-region') !== 'Loading...' &&
         text('temperature-digits') !== '--' &&
         text('temperature-today') !== 'loading...' &&
-        text('mood-line') !== 'Hope your having a greate day ;)' &&
-        tiles.every((id) => text(`${id}-value`) !== null && text(`${id}-value`) !== '--'),
+        text('mood-line') !== initialMood &&
+        tileIds.every((id) => text(`${id}-value`) !== null && text(`${id}-value`) !== '--'),
     },
     bare: { loaded: () => document.getElementById('weather')?.dataset.loaded === 'yes' },
     blank: { initial: () => (document.body?.textContent ?? '').includes(blankText) },
@@ -78,7 +71,12 @@ async function timeLoad(browser, url, kind, { position = POSITION } = {}) {
   const context = await browser.newContext({ ...PHONE, geolocation: position });
   try {
     await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
-    await context.addInitScript(watchPage, { kind, blankText: BLANK_TEXT });
+    await context.addInitScript(watchPage, {
+      kind,
+      blankText: BLANK_TEXT,
+      initialMood: INITIAL_MOOD,
+      tileIds: TILE_IDS,
+    });
     const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (error) => errors.push(String(error)));

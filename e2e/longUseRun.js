@@ -188,4 +188,4 @@ async function runLongUse(app, { pulls, searches = 0, cities = [] }) {
   }
 }
 
-module.exports = { isOneSet, measureHeap, runLongUse };
+module.exports = { INITIAL_MOOD, TILE_IDS, isOneSet, measureHeap, runLongUse };
