@@ -100,6 +100,22 @@ async function timeLoad(browser, url, kind, { position = POSITION } = {}) {
 }
 
 /**
+ * Times `runs` loads of each page, alternating so that both see the same machine, after one
+ * untimed load each so that neither pays for a cold disk or a cold browser. Gives the times of
+ * each side's condition `ours.mark` and `baseline.mark`.
+ */
+async function alternatingLoads(browser, ours, baseline, runs) {
+  await timeLoad(browser, ours.url, ours.kind);
+  await timeLoad(browser, baseline.url, baseline.kind);
+  const times = { ours: [], baseline: [] };
+  for (let i = 0; i < runs; i++) {
+    times.ours.push((await timeLoad(browser, ours.url, ours.kind))[ours.mark]);
+    times.baseline.push((await timeLoad(browser, baseline.url, baseline.kind))[baseline.mark]);
+  }
+  return times;
+}
+
+/**
  * The baseline of B2: the same chain as the app's, written plainly with fetch (the position,
  * then the reverse geocode, the current weather and the forecast, one after the other), its
  * result written into the page.
@@ -233,4 +249,4 @@ async function exportBlankApp(dir) {
   return outDir;
 }
 
-module.exports = { addBarePage, exportBlankApp, gzipSizeOfJs, timeLoad };
+module.exports = { addBarePage, alternatingLoads, exportBlankApp, gzipSizeOfJs };

@@ -8,7 +8,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { createStaticServer } = require('../dev/static-server');
-const { exportBlankApp, gzipSizeOfJs, timeLoad } = require('./browserPages');
+const { alternatingLoads, exportBlankApp, gzipSizeOfJs } = require('./browserPages');
 const { ratioRow, summary } = require('./stats');
 
 const RUNS = 9;
@@ -22,14 +22,12 @@ async function run({ stack }) {
     server.stop = () => blank.stop();
     const blankUrl = (await blank.start()).url;
 
-    await timeLoad(stack.browser, stack.appUrl, 'app');
-    await timeLoad(stack.browser, blankUrl, 'blank');
-    const ours = [];
-    const baseline = [];
-    for (let i = 0; i < RUNS; i++) {
-      ours.push((await timeLoad(stack.browser, stack.appUrl, 'app')).initial);
-      baseline.push((await timeLoad(stack.browser, blankUrl, 'blank')).initial);
-    }
+    const { ours, baseline } = await alternatingLoads(
+      stack.browser,
+      { url: stack.appUrl, kind: 'app', mark: 'initial' },
+      { url: blankUrl, kind: 'blank', mark: 'initial' },
+      RUNS,
+    );
     const ourSize = gzipSizeOfJs(stack.outDir);
     const blankSize = gzipSizeOfJs(blankDir);
     return [

@@ -4,7 +4,7 @@
 'use strict';
 
 const { summary, ratioRow } = require('./stats');
-const { addBarePage, timeLoad } = require('./browserPages');
+const { addBarePage, alternatingLoads } = require('./browserPages');
 
 const RUNS = 9;
 const TARGET_AT_50_MS = 1.1;
@@ -14,15 +14,12 @@ async function run({ stack }) {
   const rows = [];
   for (const latency of [0, 50]) {
     stack.service.setLatency(latency);
-    // One load each first, so that neither side pays for a cold disk or a cold browser.
-    await timeLoad(stack.browser, stack.appUrl, 'app');
-    await timeLoad(stack.browser, bareUrl, 'bare');
-    const ours = [];
-    const baseline = [];
-    for (let i = 0; i < RUNS; i++) {
-      ours.push((await timeLoad(stack.browser, stack.appUrl, 'app')).loaded);
-      baseline.push((await timeLoad(stack.browser, bareUrl, 'bare')).loaded);
-    }
+    const { ours, baseline } = await alternatingLoads(
+      stack.browser,
+      { url: stack.appUrl, kind: 'app', mark: 'loaded' },
+      { url: bareUrl, kind: 'bare', mark: 'loaded' },
+      RUNS,
+    );
     rows.push(
       ratioRow({
         figure: `B2 time to data, ${latency} ms latency`,
