@@ -9,6 +9,7 @@ const {
   INITIAL_SCREEN,
   count,
   expectDeviceData,
+  expectRecoveryOnPull,
   failures,
   panels,
   settle,
@@ -185,3 +186,63 @@ test('a slow device forecast with a search on top: the city keeps its own values
   assert.deepEqual(failures(lines), []);
   assert.deepEqual(app.pageErrors, []);
 });
+
+// Answers that would hold the page's memory without end, or that come from another origin: each
+// fails as the issue's rules say, the screen keeps what it showed, and the next pull works.
+const UNBOUNDED = [
+  {
+    name: 'a forecast body that never ends',
+    path: '/data/2.5/forecast',
+    fault: { endlessBody: 'identity' },
+    line: 'Unhandled Exception: FormatError: The answer is larger than 8 MiB',
+    times: 3,
+  },
+  {
+    name: 'a gzip forecast body that unpacks without end',
+    path: '/data/2.5/forecast',
+    fault: { endlessBody: 'gzip' },
+    line: 'Unhandled Exception: FormatError: The answer is larger than 8 MiB',
+    times: 3,
+  },
+  {
+    name: 'a current-weather redirect to another origin',
+    path: '/data/2.5/weather',
+    fault: { redirectToHost: 'localhost' },
+    line: 'Failed to fetch data: 0',
+    times: 3,
+  },
+];
+
+for (const row of UNBOUNDED) {
+  test(`${row.name}: a failed answer, the memory bounded, and the next pull works`, async ({
+    openApp,
+    expected,
+    weatherService,
+  }) => {
+    const { device } = expected;
+    weatherService.setFault(row.path, row.fault);
+    const app = await openApp({ position: device.position });
+    await waitUntil(() => count(app.lines, row.line) >= row.times, {
+      timeout: 15000,
+      what: JSON.stringify(row.line),
+      seen: () => JSON.stringify(failures(app.lines)),
+    });
+    await settle();
+    assert.equal(count(app.lines, row.line), row.times);
+    const screen = await readScreen(app.page);
+    // The place comes from the geocoder; no weather reached the screen.
+    assert.equal(screen.region, device.screen.region);
+    assert.equal(screen.digits, '--');
+    assert.equal(screen.tiles.Pressure, '--');
+    const cdp = await app.page.context().newCDPSession(app.page);
+    const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+    await cdp.detach();
+    assert.ok(usedSize < 64 * 1024 * 1024, `JS heap at ${(usedSize / 2 ** 20).toFixed(1)} MiB`);
+    if (row.fault.redirectToHost) {
+      // Each of the three current-weather requests was followed to the other origin.
+      assert.equal(requestsTo(weatherService, '/data/2.5/weather').length, 6);
+    }
+    assert.deepEqual(app.pageErrors, []);
+    await expectRecoveryOnPull(app, weatherService, device);
+  });
+}
