@@ -9,6 +9,10 @@ export interface Fault {
   hang?: boolean;
   drop?: boolean;
   resetMidBody?: boolean;
+  /** A status-200 body that never ends, plain or gzip-compressed. */
+  endlessBody?: 'identity' | 'gzip';
+  /** Redirect to the same path and query on this host name (another origin). */
+  redirectToHost?: string;
   /** Apply to the next N requests of the path only. */
   times?: number;
 }
@@ -74,6 +78,8 @@ export interface WeatherServiceOptions {
 
 export interface WeatherService {
   readonly url: string | null;
+  /** The one key the service accepts. */
+  readonly appKey: string;
   readonly requests: ReceivedRequest[];
   start(): Promise<{ url: string }>;
   stop(): Promise<void>;

@@ -6,6 +6,7 @@
 const { Buffer } = require('node:buffer');
 const http = require('node:http');
 const { parseArgs } = require('node:util');
+const zlib = require('node:zlib');
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -653,6 +654,12 @@ const FAULT_KEYS = {
   hang: (v) => typeof v === 'boolean',
   drop: (v) => typeof v === 'boolean',
   resetMidBody: (v) => typeof v === 'boolean',
+  // A status-200 JSON body that never ends, sent as is or gzip-compressed (a few KB on the wire
+  // per MB unpacked).
+  endlessBody: (v) => v === 'identity' || v === 'gzip',
+  // Redirects to the same path and query on this host name (localhost for 127.0.0.1: another
+  // origin, the same service).
+  redirectToHost: (v) => typeof v === 'string' && /^[a-z0-9.-]+$/i.test(v),
   times: (v) => Number.isInteger(v) && v >= 1,
 };
 
@@ -706,6 +713,36 @@ function sendHalfThenReset(res, answer) {
   res.flushHeaders();
   const half = answer.body.subarray(0, Math.floor(answer.body.length / 2));
   res.write(half, () => res.socket && res.socket.destroy());
+}
+
+function sendEndlessBody(res, encoding) {
+  const headers = { 'Content-Type': JSON_TYPE, ...corsHeaders(SERVICE_METHODS) };
+  if (encoding === 'gzip') headers['Content-Encoding'] = 'gzip';
+  res.writeHead(200, headers);
+  const out = encoding === 'gzip' ? zlib.createGzip() : res;
+  if (out !== res) out.pipe(res);
+  const chunk = Buffer.alloc(64 * 1024, ' ');
+  let open = true;
+  res.on('close', () => {
+    open = false;
+    if (out !== res) out.destroy();
+  });
+  const pump = () => {
+    while (open && out.write(chunk));
+    if (open) out.once('drain', pump);
+  };
+  out.write('[');
+  pump();
+}
+
+function sendRedirect(req, res, host) {
+  const port = req.socket.localPort;
+  res.writeHead(302, {
+    Location: `http://${host}:${port}${req.url}`,
+    'Content-Length': 0,
+    ...corsHeaders(SERVICE_METHODS),
+  });
+  res.end();
 }
 
 function preflight(req, res, methods) {
@@ -814,6 +851,12 @@ function createWeatherService(options = {}) {
     if (res.destroyed || !res.socket) return;
     if (fault && fault.hang) return; // the socket stays open until the client or stop() ends it
     if (fault && fault.drop) return res.socket.destroy();
+    if (fault && fault.endlessBody) return sendEndlessBody(res, fault.endlessBody);
+    if (fault && fault.redirectToHost) {
+      const arrivedAt = (req.headers.host || '').replace(/:\d+$/, '');
+      // The redirected request itself is answered as usual.
+      if (arrivedAt !== fault.redirectToHost) return sendRedirect(req, res, fault.redirectToHost);
+    }
 
     const hasFaultAnswer =
       fault &&
@@ -861,6 +904,9 @@ function createWeatherService(options = {}) {
   const service = {
     get url() {
       return url;
+    },
+    get appKey() {
+      return appKey;
     },
     get requests() {
       return requests;

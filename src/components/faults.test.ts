@@ -12,6 +12,7 @@ import type * as FakeHttpModule from '../testing/fakeHttp';
 import { FakeHttp, FakeReply, fixtureBytes } from '../testing/fakeHttp';
 import { fakeLocation } from '../testing/fakeLocation';
 import { TEST_APP_KEY as KEY } from '../testing/keyWatch';
+import type * as HttpErrors from '../platform/httpErrors';
 import { EMPTY_WEATHER_VALUES } from '../testing/emptyWeatherValues';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
@@ -210,6 +211,8 @@ const STATUS_ROWS: [number, FakeReply][] = [
   ],
   [500, { status: 500, body: '{"cod":"500","message":"Internal error"}' }],
   [503, { status: 503, contentType: 'text/html; charset=unknown', body: latin1('<h1>\xff</h1>') }],
+  // What the HTTP client gives for an answer that came from another origin after a redirect.
+  [0, { status: 0, contentType: null }],
 ];
 
 describe.each(TARGETS)('the %s request answering', (target) => {
@@ -297,6 +300,7 @@ describe.each(TARGETS)('the %s request answering', (target) => {
   it.each<[string, Error]>([
     ['a refused connection', new TypeError('Failed to fetch')],
     ['a reset in the middle of the body', new TypeError('network error')],
+    ['the time limit', new TypeError('Request timed out after 30 s')],
     [
       'an error that quotes the request address',
       new TypeError(`request to ${BASE}${ROUTES[target]}lat=1&appid=${KEY} failed`, {
@@ -307,9 +311,18 @@ describe.each(TARGETS)('the %s request answering', (target) => {
     const observed = await observe(target, failure);
     expect(observed.error).toBe(failure);
     expect(String(observed.error)).toMatch(
-      /^TypeError: (Failed to fetch|network error|request to )/,
+      /^TypeError: (Failed to fetch|network error|Request timed out after 30 s|request to )/,
     );
     // No status is read before both answers are in, so no slot changes.
+    expectCallFailed(target, observed, target === 'current' ? 1 : 2);
+    if (target === 'current' || target === 'forecast') expect(observed.slots).toEqual(PRIMED);
+  });
+
+  it('a body past 8 MiB: the request is given up with a format error', async () => {
+    const { AnswerTooLargeError } = jest.requireActual<typeof HttpErrors>('../platform/httpErrors');
+    const observed = await observe(target, new AnswerTooLargeError());
+    expect(observed.error).toMatchObject({ name: 'FormatError' });
+    expect(String(observed.error)).toBe('FormatError: The answer is larger than 8 MiB');
     expectCallFailed(target, observed, target === 'current' ? 1 : 2);
     if (target === 'current' || target === 'forecast') expect(observed.slots).toEqual(PRIMED);
   });

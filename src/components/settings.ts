@@ -23,8 +23,44 @@ const APP_KEY = 'EXPO_PUBLIC_WEATHER_APP_KEY';
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
-const HOST_NAME = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*$/;
-const IPV6_HOST = /^\[[0-9A-Fa-f:.]+\]$/;
+// A DNS label: letters, digits and inner hyphens, at most 63. International names come in the
+// ASCII form that the URL parser gives them (xn--...).
+const DNS_LABEL = /^[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+const IPV4_PART = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
+const IPV4 = new RegExp(`^${IPV4_PART}(\\.${IPV4_PART}){3}$`);
+// The URL parser takes a host whose last label is a number (0, 256, 0x7f) for an IPv4 address.
+const NUMBER_LABEL = /^([0-9]+|0x[0-9A-Fa-f]*)$/;
+const IPV6_GROUP = /^[0-9A-Fa-f]{1,4}$/;
+
+/** A DNS name, a dotted IPv4 address, or a bracketed IPv6 address without a zone. */
+function isValidHost(host: string): boolean {
+  if (host.startsWith('[') && host.endsWith(']')) return isIpv6(host.slice(1, -1));
+  const labels = host.split('.');
+  if (NUMBER_LABEL.test(labels[labels.length - 1])) return IPV4.test(host);
+  return host.length <= 253 && labels.every((label) => DNS_LABEL.test(label));
+}
+
+function isValidPort(digits: string): boolean {
+  return /^[0-9]{1,5}$/.test(digits) && Number(digits) >= 1 && Number(digits) <= 65535;
+}
+
+function isIpv6(text: string): boolean {
+  const halves = text.split('::');
+  if (halves.length > 2) return false;
+  const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
+  const tail = groups[groups.length - 1];
+  let count = 0;
+  // The last 32 bits may be written as an IPv4 address.
+  if (tail.length > 0 && tail[tail.length - 1].includes('.')) {
+    if (!IPV4.test(tail.pop() as string)) return false;
+    count += 2;
+  }
+  for (const group of groups.flat()) {
+    if (!IPV6_GROUP.test(group)) return false;
+    count += 1;
+  }
+  return halves.length === 2 ? count <= 7 : count === 8;
+}
 
 /** Both settings, read and checked anew on every call; the key is kept out of logs from then on. */
 export function readSettings(): WeatherSettings {
@@ -57,10 +93,10 @@ function checkedBaseUrl(value: string | undefined): string {
   }
   const port = /:(\d*)$/.exec(authority);
   const host = port === null ? authority : authority.slice(0, port.index);
-  if (!HOST_NAME.test(host) && !IPV6_HOST.test(host)) {
+  if (!isValidHost(host)) {
     throw new SettingsError(`${BASE_URL} has no valid host name`);
   }
-  if (port !== null && !(port[1].length > 0 && port[1].length <= 5 && Number(port[1]) <= 65535)) {
+  if (port !== null && !isValidPort(port[1])) {
     throw new SettingsError(`${BASE_URL} has an invalid port`);
   }
   if (protocol === 'http' && !LOOPBACK_HOSTS.has(host.toLowerCase())) {

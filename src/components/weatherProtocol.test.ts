@@ -201,7 +201,7 @@ describe('field readers', () => {
       (doc) => intAt(doc, ['main', 'humidity'], -1),
       64,
     ],
-    ['a fraction where an integer belongs', (doc) => intAt(doc, ['main', 'sea_level'], -1), -1],
+    ['a fraction where an integer belongs', (doc) => intAt(doc, ['main', 'sea_level'], -1), 1013],
     ['a number too large for a double', (doc) => realAt(doc, ['main', 'temp_kf'], -1), -1],
     ['an item of an empty array', (doc) => intAt(doc, ['weather', 0, 'id'], -1), -1],
     ['a member asked of an array', (doc) => realAt(doc, ['wind', 'speed'], -1), -1],
@@ -216,6 +216,23 @@ describe('field readers', () => {
     ],
   ])('%s', (_name, read, expected) => {
     expect(read(json)).toBe(expected);
+  });
+
+  // Older answers carry reals in integer fields; non-finite numbers keep the default.
+  it.each<[string, number]>([
+    ['358.501', 358],
+    ['1008.62', 1008],
+    ['-0.5', 0],
+    ['-17.9', -17],
+    ['0.999', 0],
+    ['1.00862e3', 1008],
+    ['2e-300', 0],
+    ['1e20', 1e20],
+    ['1e400', -1],
+    ['-1e400', -1],
+  ])('an integer field written as %s reads as %p', (written, expected) => {
+    const doc = readJsonBody(answer(null, `{"wind": {"deg": ${written}}}`));
+    expect(intAt(doc, ['wind', 'deg'], -1)).toBe(expected);
   });
 
   it('finds array items by index and reads a non-array as no items', () => {

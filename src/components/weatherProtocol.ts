@@ -12,6 +12,7 @@ import {
   readJson,
 } from '../lib/orderedJson';
 import { HttpAnswer, httpGet } from '../platform/http';
+import { AnswerTooLargeError } from '../platform/httpErrors';
 import { WeatherSettings } from './settings';
 
 export type { HttpAnswer } from '../platform/http';
@@ -44,12 +45,13 @@ export function cityWeatherUrl(settings: WeatherSettings, city: string) {
 
 /**
  * One GET. The HTTP layer's errors pass on, but with the application key cut out of their text:
- * they often quote the request address.
+ * they often quote the request address. A body past the size limit is a format error.
  */
 export async function sendGet(url: string): Promise<HttpAnswer> {
   try {
     return await httpGet(url);
   } catch (error) {
+    if (error instanceof AnswerTooLargeError) throw new FormatError(error.message);
     const key = /[?&]appid=([^&#]*)/.exec(url);
     if (key !== null) addSecret(key[1]);
     throw withoutSecrets(error);
@@ -93,8 +95,8 @@ export function readJsonBody(answer: HttpAnswer): JsonValue {
 
 // Field readers. A path names members by name and array items by index: ['weather', 0, 'id'].
 // A missing object, array, item or member, a JSON null, and a value of another kind than the
-// field's all give the default: a text where a number belongs, a number where a text belongs,
-// a fraction where an integer belongs. Numbers too large for a double (1e400) count as missing.
+// field's all give the default: a text where a number belongs, a number where a text belongs.
+// Numbers too large for a double (1e400) count as missing.
 
 export type JsonPath = readonly (string | number)[];
 
@@ -118,10 +120,14 @@ export function realAt(json: JsonValue, path: JsonPath, fallback: number): numbe
   return isJsonNumber(node) && Number.isFinite(node.value) ? node.value : fallback;
 }
 
-/** An integer field: a number of integral value, also when written as a real (1015.0). */
+/**
+ * An integer field. Older answers carry reals here ("pressure": 1008.62, "deg": 358.501): those
+ * are cut toward zero, so -0.5 reads as 0.
+ */
 export function intAt(json: JsonValue, path: JsonPath, fallback: number): number {
   const node = valueAt(json, path);
-  return isJsonNumber(node) && Number.isInteger(node.value) ? node.value : fallback;
+  if (!isJsonNumber(node) || !Number.isFinite(node.value)) return fallback;
+  return Math.trunc(node.value) + 0;
 }
 
 export function textAt(json: JsonValue, path: JsonPath, fallback: string): string {

@@ -5,6 +5,7 @@ import { userSearchedLocationWeather } from '../components/api_logic';
 import { GeolocatorFetchingLocation } from '../components/geolocator';
 import { jura } from '../lib/fonts';
 import { unawaited } from '../lib/uncaughtErrors';
+import { NewestLoadWins } from '../state/newestLoadWins';
 import { useWidgetState, WidgetState } from '../state/widgetState';
 import { SearchBarWidget, userSearchedLocation } from './SearchBarWidget';
 
@@ -14,6 +15,7 @@ export class _LocationWidget extends WidgetState {
   region = '';
   country = '';
   readonly locationFetchingData = new GeolocatorFetchingLocation();
+  private readonly loads = new NewestLoadWins<Pick<_LocationWidget, 'region' | 'country'>>();
 
   override initState(): void {
     const checker = SearchBarWidget.checker;
@@ -31,20 +33,18 @@ export class _LocationWidget extends WidgetState {
   };
 
   async loadDeviceLocation(): Promise<void> {
+    const load = this.loads.start();
     const place = this.locationFetchingData;
     await place.fetchingUserLocation();
-    this.setState(() => {
-      this.country = place.localArea;
-      this.region = place.city;
-    });
+    const fields = this.loads.take(load, { country: place.localArea, region: place.city });
+    if (fields !== null) this.setState(() => Object.assign(this, fields));
   }
 
   async loadUserSearchedLocation(): Promise<void> {
+    const load = this.loads.start();
     const result = await userSearchedLocationWeather(userSearchedLocation ?? '');
-    this.setState(() => {
-      this.country = result.country;
-      this.region = result.region;
-    });
+    const fields = this.loads.take(load, { country: result.country, region: result.region });
+    if (fields !== null) this.setState(() => Object.assign(this, fields));
   }
 }
 

@@ -1,4 +1,4 @@
-import { Component } from 'react';
+import { Component, RefObject, useRef } from 'react';
 import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import SearchIcon from '../../assets/appLogo/search_locations.svg';
@@ -70,7 +70,13 @@ export class _SearchField extends WidgetState {
   };
 }
 
-function SearchField({ onSubmitted }: { onSubmitted: (typed: string) => void }) {
+function SearchField({
+  onSubmitted,
+  inputRef,
+}: {
+  onSubmitted: (typed: string) => void;
+  inputRef: RefObject<TextInput | null>;
+}) {
   const field = useWidgetState(() => new _SearchField());
   const floating = field.focused || field.text.length > 0;
   return (
@@ -86,6 +92,7 @@ function SearchField({ onSubmitted }: { onSubmitted: (typed: string) => void }) 
           Search City
         </Text>
         <TextInput
+          ref={inputRef}
           testID="search-field"
           accessibilityLabel="Search City"
           style={styles.input}
@@ -115,15 +122,19 @@ function SearchField({ onSubmitted }: { onSubmitted: (typed: string) => void }) 
 function SearchBar() {
   const notices = useNoticeArea();
   const state = useWidgetState(() => new _SearchBarWidget(notices));
+  const input = useRef<TextInput>(null);
   return (
-    // A tap beside the field closes the keyboard.
+    // A tap beside the field closes the keyboard. In a browser a tap on the field reaches the
+    // panel too, and must leave the field the focus it just took.
     <Pressable
       testID="search-panel"
       accessible={false}
-      onPress={() => Keyboard.dismiss()}
+      onPress={(event) => {
+        if ((event?.target as unknown) !== input.current) Keyboard.dismiss();
+      }}
       style={styles.panel}
     >
-      <SearchField onSubmitted={(typed) => state.onSubmitted(typed)} />
+      <SearchField inputRef={input} onSubmitted={(typed) => state.onSubmitted(typed)} />
     </Pressable>
   );
 }

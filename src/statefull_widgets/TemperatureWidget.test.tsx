@@ -143,9 +143,9 @@ describe('TemperatureWidget', () => {
     expect(shown()).toEqual(['8', 'loading...', 'Weather: rain']);
     expect(panelLines()).toContain('MIN TEMPERATURE FETCHED : null');
 
-    // The device load completing last decides what is shown.
+    // The device load started first, so it brings only the line for today.
     await weatherFake.releaseCurrent(DEVICE_WEATHER);
-    expect(shown()).toEqual(['21', 'TODAY 12° - 19°', 'Weather: clear sky']);
+    expect(shown()).toEqual(['8', 'TODAY 12° - 19°', 'Weather: rain']);
   });
 
   it('keeps what it showed when the search fails', async () => {

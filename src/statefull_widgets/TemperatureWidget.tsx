@@ -27,6 +27,7 @@ import { debugPrint } from '../lib/log';
 import { logText, wholeNumberText } from '../lib/numberText';
 import { integerValue, realValue } from '../lib/resultValues';
 import { unawaited } from '../lib/uncaughtErrors';
+import { NewestLoadWins } from '../state/newestLoadWins';
 import { useWidgetState, WidgetState } from '../state/widgetState';
 import { SearchBarWidget, userSearchedLocation } from './SearchBarWidget';
 
@@ -90,6 +91,9 @@ export class _TemperatureWidget extends WidgetState {
   minTemperature: number | null = null;
   maxTemperature: number | null = null;
   weatherCode: number | null = null;
+  private readonly loads = new NewestLoadWins<
+    Pick<_TemperatureWidget, 'temperature' | 'minTemperature' | 'maxTemperature' | 'weatherCode'>
+  >();
 
   override initState(): void {
     const checker = SearchBarWidget.checker;
@@ -109,16 +113,21 @@ export class _TemperatureWidget extends WidgetState {
   };
 
   async loadCoordinatesTemp(): Promise<void> {
+    const load = this.loads.start();
     const result = await currentLocationTemp();
     const temperature = realValue(result, 'locationTemp');
     const minTemperature = result.locationMinTemp ?? 0.0;
     const maxTemperature = result.locationMaxTemp ?? 0.0;
     const weatherCode = integerValue(result, 'weatherLogo');
+    const fields = this.loads.take(load, {
+      temperature,
+      minTemperature,
+      maxTemperature,
+      weatherCode,
+    });
+    if (fields === null) return;
     this.setState(() => {
-      this.temperature = temperature;
-      this.minTemperature = minTemperature;
-      this.maxTemperature = maxTemperature;
-      this.weatherCode = weatherCode;
+      Object.assign(this, fields);
       debugPrint('FROM THE CO-ORDINATES');
       debugPrint(`CHECKER IS SET TO : ${String(SearchBarWidget.checker)}`);
       this.logFields();
@@ -126,10 +135,15 @@ export class _TemperatureWidget extends WidgetState {
   }
 
   async loadUserSearchedLocation(): Promise<void> {
+    const load = this.loads.start();
     const result = await userSearchedLocationWeather(userSearchedLocation ?? '');
+    const fields = this.loads.take(load, {
+      temperature: result.locationTemp,
+      weatherCode: result.code,
+    });
+    if (fields === null) return;
     this.setState(() => {
-      this.temperature = result.locationTemp;
-      this.weatherCode = result.code;
+      Object.assign(this, fields);
       debugPrint('FROM THE SEARCHED LOCATION');
       this.logFields();
     });

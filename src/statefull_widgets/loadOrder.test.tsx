@@ -1,0 +1,199 @@
+/**
+ * @jest-environment ./src/testing/timeZoneEnvironment.js
+ */
+// Loads of the location and temperature panels that overlap and complete out of order, with the
+// real fetches over the fake HTTP layer: for each field the load that started last decides.
+import * as apiLogic from '../components/api_logic';
+import { captureLog } from '../testing/captureLog';
+import { EMPTY_WEATHER_VALUES } from '../testing/emptyWeatherValues';
+import { fakeHttp, FakeReply, fixtureBytes, HeldRequest } from '../testing/fakeHttp';
+import { TEST_APP_KEY as KEY } from '../testing/keyWatch';
+import { Panels, pullToRefresh, readPanels, submitSearch } from '../testing/page';
+import { deviceFake, flushLoads, startApp } from '../testing/panelFakes';
+
+jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
+jest.mock('../platform/location', () => jest.requireActual('../testing/panelFakes').locationFake());
+
+const lines = captureLog();
+
+const CURRENT: FakeReply = { body: fixtureBytes('current-weather-metric.json') };
+const FORECAST: FakeReply = { body: fixtureBytes('forecast-metric.json') };
+const city = (name: string, country: string, temp: number, id: number): FakeReply => ({
+  body: `{"name":"${name}","sys":{"country":"${country}"},"main":{"temp":${temp}},"weather":[{"id":${id}}]}`,
+});
+const LONDON = city('London', 'GB', 8.52, 300);
+const TOKYO = city('Tokyo', 'JP', 14.2, 803);
+
+const FORECAST_ROUTE = '/data/2.5/forecast?';
+const LONDON_ROUTE = '/data/2.5/weather?q=London&';
+
+beforeEach(() => {
+  fakeHttp.reset();
+  fakeHttp
+    .on('/data/2.5/weather?lat=', CURRENT)
+    .on(FORECAST_ROUTE, FORECAST)
+    .on('/data/2.5/weather?q=', { status: 404, body: fixtureBytes('error-404.json') })
+    .on(LONDON_ROUTE, LONDON)
+    .on('/data/2.5/weather?q=Tokyo&', TOKYO);
+  deviceFake.reset();
+  process.env.EXPO_PUBLIC_WEATHER_BASE_URL = 'https://api.openweathermap.org';
+  process.env.EXPO_PUBLIC_WEATHER_APP_KEY = KEY;
+  Object.assign(apiLogic.lastWeatherValues, EMPTY_WEATHER_VALUES);
+  (globalThis as unknown as { setTimeZone(zone: string): void }).setTimeZone('UTC');
+  apiLogic.setClock(() => new Date('2022-08-30T16:00:00Z'));
+  jest.spyOn(Math, 'random').mockReturnValue(0);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+// current-weather-metric.json with today's range of forecast-metric.json, at the phone's place.
+const DEVICE: Panels = {
+  region: 'ZÜRICH',
+  country: 'Kreis 1',
+  digits: '25',
+  today: 'TODAY 19° - 23°',
+  icon: 'Weather: rain',
+  mood: 'Let the rain wash your worries away',
+  tiles: ['1015 hPa', '25.59°c', '64%', '349°', '0.62 m/s', '10000 m'],
+};
+
+/** Both panels' own log lines, which a load that sets no field must not write. */
+const panelLines = () =>
+  lines.filter((line) => /^FROM THE (CO-ORDINATES|SEARCHED LOCATION)$/.test(line));
+/** The city fetch's own lines, which every answered request writes. */
+const cityLines = () => lines.filter((line) => /^STATE : /.test(line));
+
+async function answer(held: HeldRequest, reply: FakeReply): Promise<void> {
+  held.answer(reply);
+  await flushLoads();
+}
+
+interface OrderRow {
+  name: string;
+  /** Runs on the loaded page; the request holds it makes are answered late, inside. */
+  run(): Promise<void>;
+  shows: Panels;
+  /** The panels' "FROM THE" lines from the start of `run` on. */
+  panelLines: string[];
+  cityLines: string[];
+}
+
+const ORDERS: OrderRow[] = [
+  {
+    name: 'a slow answer to a first search, then a second search',
+    run: async () => {
+      const london = [fakeHttp.hold(LONDON_ROUTE), fakeHttp.hold(LONDON_ROUTE)];
+      await submitSearch('London');
+      await submitSearch('Tokyo');
+      await flushLoads();
+      for (const held of london) await answer(held, LONDON);
+    },
+    shows: { ...DEVICE, region: 'TOKYO', country: 'JP', digits: '14', icon: 'Weather: cloudy' },
+    panelLines: ['FROM THE SEARCHED LOCATION'],
+    cityLines: ['STATE : Tokyo \n', 'STATE : Tokyo \n', 'STATE : London \n', 'STATE : London \n'],
+  },
+  {
+    name: 'only the temperature panel’s answer to a first search slow, then a second search',
+    run: async () => {
+      // The location panel listens first, so its request is the first one held.
+      const [forLocation, forTemperature] = [
+        fakeHttp.hold(LONDON_ROUTE),
+        fakeHttp.hold(LONDON_ROUTE),
+      ];
+      await submitSearch('London');
+      await answer(forLocation, LONDON);
+      await submitSearch('Tokyo');
+      await flushLoads();
+      await answer(forTemperature, LONDON);
+    },
+    shows: { ...DEVICE, region: 'TOKYO', country: 'JP', digits: '14', icon: 'Weather: cloudy' },
+    panelLines: ['FROM THE SEARCHED LOCATION'],
+    cityLines: ['STATE : London \n', 'STATE : Tokyo \n', 'STATE : Tokyo \n', 'STATE : London \n'],
+  },
+  {
+    name: 'a search right after a pull, while the device forecasts are slow',
+    run: async () => {
+      const forecasts = [0, 1, 2].map(() => fakeHttp.hold(FORECAST_ROUTE));
+      await pullToRefresh();
+      await flushLoads();
+      await submitSearch('London');
+      await flushLoads();
+      for (const held of forecasts) await answer(held, FORECAST);
+    },
+    // The device load still brings the line for today, but not its temperature and icon.
+    shows: { ...DEVICE, region: 'LONDON', country: 'GB', digits: '8', icon: 'Weather: drizzle' },
+    panelLines: ['FROM THE SEARCHED LOCATION', 'FROM THE CO-ORDINATES'],
+    cityLines: ['STATE : London \n', 'STATE : London \n'],
+  },
+  {
+    name: 'a slow first search, then a second search that fails',
+    run: async () => {
+      const london = [fakeHttp.hold(LONDON_ROUTE), fakeHttp.hold(LONDON_ROUTE)];
+      await submitSearch('London');
+      await submitSearch('Nowhere');
+      await flushLoads();
+      for (const held of london) await answer(held, LONDON);
+    },
+    // The newer search set nothing, so the older one still does.
+    shows: { ...DEVICE, region: 'LONDON', country: 'GB', digits: '8', icon: 'Weather: drizzle' },
+    panelLines: ['FROM THE SEARCHED LOCATION'],
+    cityLines: ['STATE : London \n', 'STATE : London \n'],
+  },
+];
+
+describe('overlapping loads of the location and temperature panels', () => {
+  it.each(ORDERS)('$name', async (row) => {
+    await startApp();
+    expect(readPanels()).toEqual(DEVICE);
+    lines.length = 0;
+
+    await row.run();
+
+    expect(readPanels()).toEqual(row.shows);
+    expect(panelLines()).toEqual(row.panelLines);
+    expect(cityLines()).toEqual(row.cityLines);
+  });
+
+  it('after a search that failed with 400, the later of a start’s two device loads decides', async () => {
+    fakeHttp.on('/data/2.5/weather?q=Atlantis&', { status: 400, body: '{"cod":"400"}' });
+    await startApp();
+    await submitSearch('Atlantis');
+    await flushLoads();
+    expect(apiLogic.searchStatusCode).toBe(400);
+    // The temperature panel's first device load sends the first forecast request.
+    const first = fakeHttp.hold(FORECAST_ROUTE);
+    lines.length = 0;
+    fakeHttp.requests.length = 0;
+    await pullToRefresh();
+    await flushLoads();
+    expect(readPanels()).toEqual(DEVICE);
+    await answer(first, {
+      body: '{"cod":"200","list":[{"main":{"temp":7.5},"dt_txt":"2022-08-30 18:00:00"}]}',
+    });
+    expect(readPanels()).toEqual(DEVICE);
+    expect(panelLines()).toEqual(['FROM THE CO-ORDINATES']);
+    expect(fakeHttp.requests.filter((url) => url.includes(FORECAST_ROUTE))).toHaveLength(4);
+  });
+
+  it('logs the fields as set when a late device load keeps only the line for today', async () => {
+    await startApp();
+    const forecast = fakeHttp.hold(FORECAST_ROUTE);
+    fakeHttp.hold(FORECAST_ROUTE);
+    fakeHttp.hold(FORECAST_ROUTE);
+    await pullToRefresh();
+    await submitSearch('London');
+    await flushLoads();
+    lines.length = 0;
+    await answer(forecast, FORECAST);
+    expect(lines.slice(lines.indexOf('FROM THE CO-ORDINATES'))).toEqual([
+      'FROM THE CO-ORDINATES',
+      'CHECKER IS SET TO : ValueNotifier<bool>#1(false)',
+      'TEMPERATURE FETCHED : 8.52',
+      'MIN TEMPERATURE FETCHED : 19.31',
+      'MAX TEMPERATURE FETCHED : 23.61',
+      'WEATHER CODE FETCHED : 300',
+    ]);
+  });
+});
