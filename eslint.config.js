@@ -9,4 +9,9 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', '.expo/*'],
   },
+  {
+    // Run by Node, from their own folder.
+    files: ['app.config.js', 'dev/**/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
 ]);
