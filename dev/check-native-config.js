@@ -11,6 +11,7 @@ const os = require('os');
 const path = require('path');
 
 const { AndroidConfig } = require('expo/config-plugins');
+const { PNG } = require('pngjs');
 
 const { default: plist } = require(
   require.resolve('@expo/plist', { paths: [require.resolve('expo/config-plugins')] }),
@@ -239,6 +240,11 @@ function checkIos(copy) {
     const header = pngHeader(icon);
     check(header.width === 1024 && header.height === 1024, 'iOS app icon is not 1024 × 1024');
     check(header.colorType === 2, 'iOS app icon has an alpha channel');
+    const pixels = (file) => PNG.sync.read(fs.readFileSync(file)).data;
+    check(
+      pixels(icon).equals(pixels(path.join(ROOT, 'assets', 'icon.png'))),
+      'iOS app icon is not assets/icon.png',
+    );
   }
   const splash = path.join(project, 'Images.xcassets', 'SplashScreenLogo.imageset');
   check(
