@@ -14,4 +14,9 @@ module.exports = defineConfig([
     files: ['e2e/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
+  {
+    // Run by Node, from their own folder.
+    files: ['app.config.js', 'dev/**/*.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
 ]);

@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,6 +9,7 @@ import { startLoadingAppFonts, useAppFonts } from './lib/fonts';
 import { debugPrint, errorText } from './lib/log';
 import { installUncaughtErrorHandlers, unawaited } from './lib/uncaughtErrors';
 import { RefreshableScrollView } from './platform/RefreshableScrollView';
+import { holdSplashScreen, releaseSplashScreen } from './platform/splashScreen';
 import { useWidgetState, WidgetState } from './state/widgetState';
 import { _CommentsPassed, CommentsPassed } from './statefull_widgets/CommentsPassed';
 import { _LocationWidget, LocationWidget } from './statefull_widgets/LocationWidget';
@@ -79,6 +81,10 @@ export function WeatherApp() {
   // The panels start their loads at once; until the fonts are in (or have failed) the page is
   // held out of sight, so it never shows in the system font first.
   const fontsReady = useAppFonts();
+  // On the phone the launch screen stays up as long as the page is held out of sight.
+  useEffect(() => {
+    if (fontsReady) releaseSplashScreen();
+  }, [fontsReady]);
   return (
     <SafeAreaProvider>
       <View style={styles.page}>
@@ -114,6 +120,7 @@ export const diagnostics: WeatherDiagnostics = {
 
 export function main(): void {
   installUncaughtErrorHandlers();
+  holdSplashScreen();
   startLoadingAppFonts();
   // Inlined when the app is bundled: other builds never put the hook on the page.
   if (process.env.EXPO_PUBLIC_DIAGNOSTICS === '1') {

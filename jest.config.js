@@ -1,0 +1,23 @@
+// Every suite runs as iOS; the suites that render (*.test.tsx) run as Android too, so that code
+// for Platform.OS === 'android' is exercised. The browser twins' suites (*.web.test.*) load the
+// .web files themselves and run once.
+const shared = {
+  setupFiles: ['./jest/mocks.ts'],
+  setupFilesAfterEnv: ['./jest/setup.ts', './jest/keyStaysOut.ts'],
+  moduleNameMapper: { '\\.svg$': '<rootDir>/jest/svgMock.tsx' },
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/', '/bench/'],
+};
+
+module.exports = {
+  testTimeout: 30000,
+  projects: [
+    { ...shared, displayName: 'ios', preset: 'jest-expo/ios' },
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.tsx$'],
+    },
+  ],
+};

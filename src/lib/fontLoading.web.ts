@@ -1,0 +1,24 @@
+// The browser loads the font files at run time.
+import { isLoaded, loadAsync, useFonts } from 'expo-font';
+
+import FONT_FILES from './fontFiles';
+import type { FontName } from './fonts';
+
+/**
+ * Starts loading the fonts before anything renders, instead of after the first render: useAppFonts
+ * then waits for these same loads. A failure is left to useAppFonts, which reports it.
+ */
+export function startLoadingAppFonts(): void {
+  loadAsync(FONT_FILES).catch(() => {});
+}
+
+/** Loads the fonts; true once they are ready or have failed (the texts then use the system font). */
+export function useAppFonts(): boolean {
+  const [loaded, error] = useFonts(FONT_FILES);
+  return loaded || error !== null;
+}
+
+/** The family that draws the face, or null when it is not loaded (the system font then). */
+export function loadedFamily(name: FontName): string | null {
+  return isLoaded(name) ? name : null;
+}

@@ -1,0 +1,15 @@
+// The phone's launch screen (expo-splash-screen; in the browser it does nothing).
+import * as SplashScreen from 'expo-splash-screen';
+
+import { errorText, print } from '../lib/log';
+
+/** Keeps the launch screen up until releaseSplashScreen; call before the app renders. */
+export function holdSplashScreen(): void {
+  SplashScreen.preventAutoHideAsync().catch((error: unknown) => {
+    print(`Error: the launch screen cannot be held: ${errorText(error)}`);
+  });
+}
+
+export function releaseSplashScreen(): void {
+  SplashScreen.hide();
+}
