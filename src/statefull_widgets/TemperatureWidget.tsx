@@ -22,6 +22,17 @@ import {
   searchStatusCode,
   userSearchedLocationWeather,
 } from '../components/api_logic';
+import { useContentWidth } from '../components/contentWidth';
+import { SpokenGroup } from '../components/SpokenGroup';
+import {
+  ADVANCE,
+  DIGITS_SIZE,
+  fitFont,
+  ICON_WIDTH,
+  spokenNumber,
+  spokenQuantity,
+  temperatureRow,
+} from '../lib/displayRules';
 import { jura } from '../lib/fonts';
 import { debugPrint } from '../lib/log';
 import { logText, wholeNumberText } from '../lib/numberText';
@@ -152,19 +163,45 @@ function todayLine(min: number | null, max: number | null): string {
   return `TODAY ${wholeNumberText(min)}° - ${wholeNumberText(max)}°`;
 }
 
+function spokenToday(min: number | null, max: number | null): string {
+  if (min === null || max === null) return 'Today, not loaded yet';
+  const lowest = spokenNumber(wholeNumberText(min));
+  const highest = spokenNumber(wholeNumberText(max));
+  return `Today, lowest ${lowest}, highest ${highest} degrees`;
+}
+
 export function TemperatureWidget() {
   const state = useWidgetState(() => new _TemperatureWidget());
   const { Picture, description } = WEATHER_ICONS[state.returningWeatherLogo()];
+  const width = useContentWidth();
+  const digits = state.temperature === null ? '--' : wholeNumberText(state.temperature);
+  const row = temperatureRow(digits, width);
+  const today = todayLine(state.minTemperature, state.maxTemperature);
+  const todayFont = fitFont(TODAY_SIZE, {
+    chars: today.length,
+    advance: ADVANCE.juraText,
+    width: row.width - TODAY_LEFT,
+  });
   return (
-    <View style={styles.area}>
-      <Text
-        testID="temperature-digits"
-        style={[styles.digits, jura(400)]}
-        maxFontSizeMultiplier={1}
+    <View style={[styles.area, { maxWidth: width }]}>
+      <SpokenGroup
+        label={
+          state.temperature === null
+            ? 'Temperature, not loaded yet'
+            : spokenQuantity(digits, 'degrees Celsius')
+        }
+        style={styles.digitsBox}
       >
-        {state.temperature === null ? '--' : wholeNumberText(state.temperature)}
-      </Text>
-      <View style={styles.icon}>
+        <Text
+          testID="temperature-digits"
+          style={[styles.digits, jura(400), { fontSize: row.digits.fontSize }]}
+          numberOfLines={1}
+          maxFontSizeMultiplier={1}
+        >
+          {digits}
+        </Text>
+      </SpokenGroup>
+      <View testID="weather-icon-box" style={[styles.icon, { width: row.iconWidth }]}>
         <Picture
           testID="weather-icon"
           accessibilityRole="image"
@@ -173,22 +210,38 @@ export function TemperatureWidget() {
           height="100%"
         />
       </View>
-      <Text testID="temperature-today" style={[styles.today, jura(400)]}>
-        {todayLine(state.minTemperature, state.maxTemperature)}
-      </Text>
+      <SpokenGroup
+        testID="temperature-today-line"
+        label={spokenToday(state.minTemperature, state.maxTemperature)}
+        style={styles.todayBox}
+      >
+        <Text
+          testID="temperature-today"
+          style={[styles.today, jura(400), { fontSize: todayFont.fontSize }]}
+          numberOfLines={1}
+          maxFontSizeMultiplier={todayFont.maxFontSizeMultiplier}
+        >
+          {today}
+        </Text>
+      </SpokenGroup>
     </View>
   );
 }
 
 // The weather pictures are square (viewBox 0 0 128 128).
 const WEATHER_ICON_ASPECT_RATIO = 1;
+const TODAY_SIZE = 25;
+const TODAY_LEFT = 13;
 
 const styles = StyleSheet.create({
   area: { flexDirection: 'row', alignItems: 'flex-start' },
   // The tight 0.8 line height applies neither above the ascent nor below the descent, so for this
   // single line the box is the font's own ascent plus descent: the natural line height. Setting
-  // lineHeight 160 here would clip the digits and push them into the line for today.
-  digits: { fontSize: 200, includeFontPadding: false, flexShrink: 0 },
-  icon: { width: 120, flexShrink: 1, aspectRatio: WEATHER_ICON_ASPECT_RATIO },
-  today: { position: 'absolute', left: 13, bottom: 10, fontSize: 25 },
+  // lineHeight 160 here would clip the digits and push them into the line for today. On a narrow
+  // screen the digits get smaller; digits too long even then end in an ellipsis.
+  digitsBox: { flexShrink: 1, minWidth: 0 },
+  digits: { fontSize: DIGITS_SIZE, includeFontPadding: false },
+  icon: { width: ICON_WIDTH, flexShrink: 0, aspectRatio: WEATHER_ICON_ASPECT_RATIO },
+  todayBox: { position: 'absolute', left: TODAY_LEFT, right: 0, bottom: 10 },
+  today: { fontSize: TODAY_SIZE },
 });
