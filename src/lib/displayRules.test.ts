@@ -9,6 +9,7 @@ import {
   MIN_ICON_WIDTH,
   spokenQuantity,
   temperatureRow,
+  todayClearance,
 } from './displayRules';
 
 describe('displayedServiceText', () => {
@@ -89,6 +90,17 @@ describe('temperatureRow', () => {
     expect(row.digits.fontSize).toBe(MIN_DIGITS_SIZE);
     expect(row.iconWidth).toBe(MIN_ICON_WIDTH);
     expect(row.width).toBe(320);
+  });
+});
+
+describe('todayClearance', () => {
+  it.each([
+    // digits, today, bottom -> room under the digits
+    ['none at the full sizes', 200, 25, 10, 0],
+    ['some for smaller digits', 118, 22, 10, 10 + 1.19 * 22 - 0.22 * 118],
+    ['some for a larger text for today', 200, 50, 10, 10 + 1.19 * 50 - 0.22 * 200],
+  ])('%s', (_case, digits, today, bottom, room) => {
+    expect(todayClearance(digits, today, bottom)).toBeCloseTo(room);
   });
 });
 

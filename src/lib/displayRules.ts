@@ -82,6 +82,18 @@ export function temperatureRow(digits: string, width: number): TemperatureRow {
   return { digits: fitted, iconWidth, width: Math.min(width, digitsWidth + iconWidth) };
 }
 
+// Jura's line box: 0.97 of the size above the baseline, 0.22 below.
+const JURA_DESCENT = 0.22;
+const JURA_LINE = 1.19;
+
+/**
+ * Room to leave under the digits so that the line for today, `bottom` above the row's foot, stays
+ * clear of them: none at the full sizes, more as the digits get smaller or today's text larger.
+ */
+export function todayClearance(digitsSize: number, todaySize: number, bottom: number): number {
+  return Math.max(0, bottom + JURA_LINE * todaySize - JURA_DESCENT * digitsSize);
+}
+
 const ONES: Record<string, string> = {
   hectopascals: 'hectopascal',
   'degrees Celsius': 'degree Celsius',

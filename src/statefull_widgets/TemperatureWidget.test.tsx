@@ -1,4 +1,5 @@
 import { screen, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { captureLog } from '../testing/captureLog';
 import { pullToRefresh } from '../testing/page';
@@ -117,8 +118,8 @@ describe('TemperatureWidget', () => {
   it('keeps digits of 1e308 to one line within the screen, beside the icon, over today', async () => {
     weatherFake.current = { ...DEVICE_WEATHER, locationTemp: 1e308 };
     await startApp();
-    // jest's window is 375 wide.
-    const row = temperatureRow(String(digits().props.children), 375);
+    const { width } = Dimensions.get('window');
+    const row = temperatureRow(String(digits().props.children), width);
     expect(String(digits().props.children)).toHaveLength(309);
     expect(digits()).toHaveProp('numberOfLines', 1);
     expect(digits()).toHaveStyle({ fontSize: MIN_DIGITS_SIZE });
@@ -129,7 +130,10 @@ describe('TemperatureWidget', () => {
     expect(row.iconWidth).toBeGreaterThanOrEqual(MIN_ICON_WIDTH);
     expect(today()).toHaveProp('children', 'TODAY 12° - 19°');
     expect(today()).toHaveStyle({ fontSize: 25 });
-    expect(screen.getByTestId('temperature-today-line')).toHaveStyle({ left: 13, right: 0 });
+    expect(screen.getByTestId('temperature-today-line')).toHaveStyle({
+      left: 13,
+      width: width - 13,
+    });
   });
 
   it('logs the device load with the signal object and the stored values', async () => {

@@ -1,5 +1,5 @@
-import type { FC } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { type FC, useState } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { SvgProps } from 'react-native-svg';
 
 import Thunderstorm from '../../assets/weatherLogo/200-232.svg';
@@ -32,6 +32,7 @@ import {
   spokenNumber,
   spokenQuantity,
   temperatureRow,
+  todayClearance,
 } from '../lib/displayRules';
 import { jura } from '../lib/fonts';
 import { debugPrint } from '../lib/log';
@@ -174,16 +175,26 @@ export function TemperatureWidget() {
   const state = useWidgetState(() => new _TemperatureWidget());
   const { Picture, description } = WEATHER_ICONS[state.returningWeatherLogo()];
   const width = useContentWidth();
+  const { fontScale } = useWindowDimensions();
   const digits = state.temperature === null ? '--' : wholeNumberText(state.temperature);
   const row = temperatureRow(digits, width);
+  // The row is centred: the line for today, which starts under the digits, has the room from
+  // there to the screen's right edge. Until the row is laid out its place is estimated.
+  const [rowLeft, setRowLeft] = useState<number | null>(null);
+  const todayRoom = width - (rowLeft ?? (width - row.width) / 2) - TODAY_LEFT;
   const today = todayLine(state.minTemperature, state.maxTemperature);
   const todayFont = fitFont(TODAY_SIZE, {
     chars: today.length,
     advance: ADVANCE.juraText,
-    width: row.width - TODAY_LEFT,
+    width: todayRoom,
   });
+  const todaySize = todayFont.fontSize * Math.min(fontScale, todayFont.maxFontSizeMultiplier);
+  const clearance = todayClearance(row.digits.fontSize, todaySize, TODAY_BOTTOM);
   return (
-    <View style={[styles.area, { maxWidth: width }]}>
+    <View
+      style={[styles.area, { maxWidth: width, paddingBottom: clearance }]}
+      onLayout={(event) => setRowLeft(event.nativeEvent.layout.x)}
+    >
       <SpokenGroup
         label={
           state.temperature === null
@@ -213,7 +224,7 @@ export function TemperatureWidget() {
       <SpokenGroup
         testID="temperature-today-line"
         label={spokenToday(state.minTemperature, state.maxTemperature)}
-        style={styles.todayBox}
+        style={[styles.todayBox, { width: todayRoom }]}
       >
         <Text
           testID="temperature-today"
@@ -232,6 +243,7 @@ export function TemperatureWidget() {
 const WEATHER_ICON_ASPECT_RATIO = 1;
 const TODAY_SIZE = 25;
 const TODAY_LEFT = 13;
+const TODAY_BOTTOM = 10;
 
 const styles = StyleSheet.create({
   area: { flexDirection: 'row', alignItems: 'flex-start' },
@@ -242,6 +254,6 @@ const styles = StyleSheet.create({
   digitsBox: { flexShrink: 1, minWidth: 0 },
   digits: { fontSize: DIGITS_SIZE, includeFontPadding: false },
   icon: { width: ICON_WIDTH, flexShrink: 0, aspectRatio: WEATHER_ICON_ASPECT_RATIO },
-  todayBox: { position: 'absolute', left: TODAY_LEFT, right: 0, bottom: 10 },
+  todayBox: { position: 'absolute', left: TODAY_LEFT, bottom: TODAY_BOTTOM },
   today: { fontSize: TODAY_SIZE },
 });
