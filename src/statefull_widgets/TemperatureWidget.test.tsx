@@ -123,11 +123,12 @@ describe('TemperatureWidget', () => {
     expect(String(digits().props.children)).toHaveLength(309);
     expect(digits()).toHaveProp('numberOfLines', 1);
     expect(digits()).toHaveStyle({ fontSize: MIN_DIGITS_SIZE });
+    // The digits shrink (and end in an ellipsis) only once the icon is down to its smallest width.
     expect(screen.getByTestId('weather-icon-box')).toHaveStyle({
-      width: row.iconWidth,
-      flexShrink: 0,
+      width: 120,
+      minWidth: MIN_ICON_WIDTH,
     });
-    expect(row.iconWidth).toBeGreaterThanOrEqual(MIN_ICON_WIDTH);
+    expect(row.digits.fontSize).toBe(MIN_DIGITS_SIZE);
     expect(today()).toHaveProp('children', 'TODAY 12° - 19°');
     expect(today()).toHaveStyle({ fontSize: 25 });
     expect(screen.getByTestId('temperature-today-line')).toHaveStyle({

@@ -29,6 +29,7 @@ import {
   DIGITS_SIZE,
   fitFont,
   ICON_WIDTH,
+  MIN_ICON_WIDTH,
   spokenNumber,
   spokenQuantity,
   temperatureRow,
@@ -212,7 +213,7 @@ export function TemperatureWidget() {
           {digits}
         </Text>
       </SpokenGroup>
-      <View testID="weather-icon-box" style={[styles.icon, { width: row.iconWidth }]}>
+      <View testID="weather-icon-box" style={styles.icon}>
         <Picture
           testID="weather-icon"
           accessibilityRole="image"
@@ -253,7 +254,13 @@ const styles = StyleSheet.create({
   // screen the digits get smaller; digits too long even then end in an ellipsis.
   digitsBox: { flexShrink: 1, minWidth: 0 },
   digits: { fontSize: DIGITS_SIZE, includeFontPadding: false },
-  icon: { width: ICON_WIDTH, flexShrink: 0, aspectRatio: WEATHER_ICON_ASPECT_RATIO },
+  // The icon gives up its room before the digits do, down to its smallest width.
+  icon: {
+    width: ICON_WIDTH,
+    minWidth: MIN_ICON_WIDTH,
+    flexShrink: 1000,
+    aspectRatio: WEATHER_ICON_ASPECT_RATIO,
+  },
   todayBox: { position: 'absolute', left: TODAY_LEFT, bottom: TODAY_BOTTOM },
   today: { fontSize: TODAY_SIZE },
 });
