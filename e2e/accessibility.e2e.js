@@ -7,7 +7,7 @@ const assert = require('node:assert/strict');
 
 const { expectDeviceData, searchAndSee, startingWith, whole } = require('./checks');
 const { expect, test } = require('./fixtures');
-const { PHONE, readScreen } = require('./harness');
+const { PHONE, readScreen, search } = require('./harness');
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -187,9 +187,12 @@ test.describe('with a mouse and a keyboard on a desktop-sized window', () => {
   });
 });
 
-/** Boxes of what a person reads or uses, each of which must lie inside the viewport. */
-async function boxesOutside(page) {
-  return page.evaluate(() => {
+/**
+ * Boxes of what a person reads or uses, each of which must lie inside the viewport, uncut unless
+ * named in `mayBeCut` (a line that ends in an ellipsis).
+ */
+async function boxesOutside(page, mayBeCut = []) {
+  return page.evaluate((mayBeCut) => {
     const ids = [
       'search-field',
       'search-icon',
@@ -216,10 +219,11 @@ async function boxesOutside(page) {
         outside.push(`${id}: ${Math.round(box.left)} to ${Math.round(box.right)}`);
       }
       // A text cut off inside its own box, as an ellipsis does, is reported too.
-      if (element.scrollWidth > element.clientWidth + 1) outside.push(`${id}: cut`);
+      const cut = element.scrollWidth > element.clientWidth + 1;
+      if (cut && !mayBeCut.includes(id)) outside.push(`${id}: cut`);
     }
     return outside;
-  });
+  }, mayBeCut);
 }
 
 for (const [name, viewport, deviceScaleFactor, touch] of [
@@ -250,3 +254,57 @@ for (const [name, viewport, deviceScaleFactor, touch] of [
     });
   });
 }
+
+test.describe('on a 320-wide phone', () => {
+  test.use({ viewport: { width: 320, height: 640 }, deviceScaleFactor: 2 });
+
+  test('a city answer with a long, reversed name and 1e308 degrees stays inside the screen', async ({
+    openApp,
+    expected,
+    weatherService,
+  }) => {
+    const { device } = expected;
+    const app = await openApp({ position: device.position });
+    await expectDeviceData(app, device);
+    const { page } = app;
+    const before = await readScreen(page);
+    // A right-to-left override would show the name reversed; an isolate hides in the code.
+    const name = `\u202Esirap${' Saint-Rémy-en-Bouzemont-Saint-Genest-et-Isson'.repeat(4)}`;
+    weatherService.setFault('/data/2.5/weather', {
+      times: 2,
+      body: JSON.stringify({
+        name,
+        sys: { country: `F\u2066R${'X'.repeat(200)}` },
+        main: { temp: 1e308 },
+        weather: [{ id: 800 }],
+      }),
+    });
+    await search(page, 'Paris');
+    await expect(page.getByTestId('location-region')).toHaveText(/^SIRAP SAINT-RÉMY/);
+    const now = await readScreen(page);
+    assert.ok(!/[\u202A-\u202E\u2066-\u2069]/.test(now.region + now.country), 'a control shows');
+    assert.ok(now.country.startsWith('FRXXX'), now.country);
+    assert.equal(now.digits, BigInt(1e308).toString());
+    assert.equal(now.today, before.today);
+    assert.deepEqual(
+      await boxesOutside(page, ['location-region', 'location-country', 'temperature-digits']),
+      [],
+    );
+    // Each cut line keeps to one line, and the icon and the line for today stay in view.
+    for (const id of ['location-region', 'location-country', 'temperature-digits']) {
+      const lines = await page.getByTestId(id).evaluate((element) => {
+        const { lineHeight, fontSize } = getComputedStyle(element);
+        const line = lineHeight === 'normal' ? 1.3 * parseFloat(fontSize) : parseFloat(lineHeight);
+        return element.getBoundingClientRect().height / line;
+      });
+      assert.ok(lines < 1.6, `${id} takes ${lines.toFixed(1)} lines`);
+    }
+    const pin = await page.getByTestId('location-pin').boundingBox();
+    assert.ok(pin.width >= 59, `the location pin is ${pin.width} wide`);
+    const icon = await page.getByTestId('weather-icon').boundingBox();
+    assert.ok(icon.width >= 48, `the weather icon is ${icon.width} wide`);
+    await expect(page.getByTestId('weather-icon')).toBeInViewport({ ratio: 1 });
+    await expect(page.getByTestId('temperature-today')).toBeInViewport({ ratio: 1 });
+    assert.deepEqual(app.pageErrors, []);
+  });
+});

@@ -59,7 +59,9 @@ export function LocationWidget() {
   const country = state.country === '' ? LOADING : displayedServiceText(state.country);
   return (
     <View style={styles.row} accessible role="heading" aria-label={`${region}, ${country}`}>
-      <LocationPin testID="location-pin" width={60} height={60} aria-hidden />
+      <View style={styles.pin}>
+        <LocationPin testID="location-pin" width={60} height={60} aria-hidden />
+      </View>
       <View style={styles.lines}>
         <Text
           testID="location-region"
@@ -84,6 +86,8 @@ export function LocationWidget() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
+  // However long the lines, the pin keeps its size: the lines end in an ellipsis instead.
+  pin: { flexShrink: 0 },
   lines: { flexShrink: 1 },
   region: { fontSize: 25, textAlign: 'left' },
   country: { fontSize: 15, textAlign: 'left' },
