@@ -72,6 +72,7 @@ describe('temperatureRow', () => {
     expect(row.iconWidth).toBeLessThanOrEqual(ICON_WIDTH);
     expect(digitsWidth(digits, row.digits.fontSize) + row.iconWidth).toBeLessThanOrEqual(width);
     expect(row.digits.maxFontSizeMultiplier).toBe(1);
+    expect(row.digitsFit).toBe(true);
   });
 
   it('keeps the sizes of a wide screen: 200 digits, and the icon in what room is left', () => {
@@ -88,6 +89,7 @@ describe('temperatureRow', () => {
     const digits = '1'.padEnd(309, '0'); // a temperature of 1e308
     const row = temperatureRow(digits, 320);
     expect(row.digits.fontSize).toBe(MIN_DIGITS_SIZE);
+    expect(row.digitsFit).toBe(false);
     expect(row.iconWidth).toBe(MIN_ICON_WIDTH);
     expect(row.width).toBe(320);
   });

@@ -63,6 +63,8 @@ export const MIN_ICON_WIDTH = 48;
 
 export interface TemperatureRow {
   digits: FittedFont;
+  /** False for digits too long for the row even at the smallest size: they end in an ellipsis. */
+  digitsFit: boolean;
   iconWidth: number;
   /** About how wide the digits and the icon are together. */
   width: number;
@@ -79,7 +81,12 @@ export function temperatureRow(digits: string, width: number): TemperatureRow {
   });
   const digitsWidth = digits.length * ADVANCE.juraDigits * fitted.fontSize;
   const iconWidth = Math.max(MIN_ICON_WIDTH, Math.min(ICON_WIDTH, width - digitsWidth));
-  return { digits: fitted, iconWidth, width: Math.min(width, digitsWidth + iconWidth) };
+  return {
+    digits: fitted,
+    digitsFit: digitsWidth <= width - MIN_ICON_WIDTH,
+    iconWidth,
+    width: Math.min(width, digitsWidth + iconWidth),
+  };
 }
 
 // Jura's line box: 0.97 of the size above the baseline, 0.22 below.

@@ -12,7 +12,7 @@ import {
 } from '../testing/panelFakes';
 import { SearchBarWidget } from './SearchBarWidget';
 import { weatherLogoFor } from './TemperatureWidget';
-import { MIN_DIGITS_SIZE, MIN_ICON_WIDTH, temperatureRow } from '../lib/displayRules';
+import { MIN_DIGITS_SIZE, temperatureRow } from '../lib/displayRules';
 
 jest.mock('../components/api_logic', () =>
   jest.requireActual('../testing/panelFakes').apiLogicFake(),
@@ -123,11 +123,9 @@ describe('TemperatureWidget', () => {
     expect(String(digits().props.children)).toHaveLength(309);
     expect(digits()).toHaveProp('numberOfLines', 1);
     expect(digits()).toHaveStyle({ fontSize: MIN_DIGITS_SIZE });
-    // The digits shrink (and end in an ellipsis) only once the icon is down to its smallest width.
-    expect(screen.getByTestId('weather-icon-box')).toHaveStyle({
-      width: 120,
-      minWidth: MIN_ICON_WIDTH,
-    });
+    // The digits give way and end in an ellipsis; the icon keeps its width.
+    expect(row.digitsFit).toBe(false);
+    expect(screen.getByTestId('weather-icon-box')).toHaveStyle({ width: 120, flexShrink: 0 });
     expect(row.digits.fontSize).toBe(MIN_DIGITS_SIZE);
     expect(today()).toHaveProp('children', 'TODAY 12° - 19°');
     expect(today()).toHaveStyle({ fontSize: 25 });

@@ -202,7 +202,7 @@ export function TemperatureWidget() {
             ? 'Temperature, not loaded yet'
             : spokenQuantity(digits, 'degrees Celsius')
         }
-        style={styles.digitsBox}
+        style={row.digitsFit ? styles.digitsBox : styles.digitsBoxCut}
       >
         <Text
           testID="temperature-digits"
@@ -213,7 +213,7 @@ export function TemperatureWidget() {
           {digits}
         </Text>
       </SpokenGroup>
-      <View testID="weather-icon-box" style={styles.icon}>
+      <View testID="weather-icon-box" style={[styles.icon, !row.digitsFit && styles.iconKept]}>
         <Picture
           testID="weather-icon"
           accessibilityRole="image"
@@ -252,15 +252,18 @@ const styles = StyleSheet.create({
   // single line the box is the font's own ascent plus descent: the natural line height. Setting
   // lineHeight 160 here would clip the digits and push them into the line for today. On a narrow
   // screen the digits get smaller; digits too long even then end in an ellipsis.
-  digitsBox: { flexShrink: 1, minWidth: 0 },
+  digitsBox: { flexShrink: 0 },
+  digitsBoxCut: { flexShrink: 1, minWidth: 0 },
   digits: { fontSize: DIGITS_SIZE, includeFontPadding: false },
-  // The icon gives up its room before the digits do, down to its smallest width.
+  // The digits are sized to leave the icon at least its smallest width: the icon takes what room
+  // is left. Digits too long even at their smallest size give way to the icon instead.
   icon: {
     width: ICON_WIDTH,
     minWidth: MIN_ICON_WIDTH,
-    flexShrink: 1000,
+    flexShrink: 1,
     aspectRatio: WEATHER_ICON_ASPECT_RATIO,
   },
+  iconKept: { flexShrink: 0 },
   todayBox: { position: 'absolute', left: TODAY_LEFT, bottom: TODAY_BOTTOM },
   today: { fontSize: TODAY_SIZE },
 });
