@@ -211,12 +211,19 @@ async function waitUntil(
   }
 }
 
-/** Types into the search field and submits it with the keyboard's done key. */
+/**
+ * Searches as a person does: a tap on the field (a mouse click where the page has no touch
+ * screen), the text typed with key presses in place of what the field held, then Enter.
+ */
 async function search(page, typed) {
-  const field = page.getByTestId('search-field');
-  await field.tap();
-  await field.fill(typed);
-  await field.press('Enter');
+  const field = page.getByLabel('Search City');
+  const touch = await page.evaluate(() => navigator.maxTouchPoints > 0);
+  if (touch) await field.tap();
+  else await field.click();
+  await page.keyboard.press('ControlOrMeta+A');
+  if (typed === '') await page.keyboard.press('Backspace');
+  else await page.keyboard.type(typed);
+  await page.keyboard.press('Enter');
 }
 
 /**

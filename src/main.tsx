@@ -60,7 +60,7 @@ export class _WeatherAppState extends WidgetState {
 function HomePage({ onRefresh }: { onRefresh: () => Promise<void> }) {
   return (
     <NoticeArea>
-      <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']}>
+      <SafeAreaView style={styles.page} edges={['top', 'right', 'bottom', 'left']} role="main">
         <RefreshableScrollView onRefresh={onRefresh} contentContainerStyle={styles.column}>
           <SearchBarWidget />
           <View style={styles.gap} />

@@ -1,6 +1,8 @@
 import { StyleSheet, Text } from 'react-native';
 
 import { currentLocationTemp } from '../components/api_logic';
+import { useContentWidth } from '../components/contentWidth';
+import { ADVANCE, fitFont, longestWord } from '../lib/displayRules';
 import { michroma } from '../lib/fonts';
 import { debugPrint } from '../lib/log';
 import { logText } from '../lib/numberText';
@@ -104,10 +106,27 @@ export class _CommentsPassed extends WidgetState {
   }
 }
 
+const QUOTE_SIZE = 30;
+const QUOTE_PADDING = 16;
+
 export function CommentsPassed() {
   const state = useWidgetState(() => new _CommentsPassed());
+  // The line wraps between words; its longest word must fit the screen's width.
+  const fitted = fitFont(QUOTE_SIZE, {
+    chars: longestWord(state.quote),
+    advance: ADVANCE.michroma,
+    width: useContentWidth() - 2 * QUOTE_PADDING,
+  });
   return (
-    <Text testID="mood-line" style={[styles.quote, michroma()]}>
+    <Text
+      testID="mood-line"
+      style={[
+        styles.quote,
+        michroma(),
+        { fontSize: fitted.fontSize, lineHeight: 1.4 * fitted.fontSize },
+      ]}
+      maxFontSizeMultiplier={fitted.maxFontSizeMultiplier}
+    >
       {state.quote}
     </Text>
   );
@@ -116,10 +135,10 @@ export function CommentsPassed() {
 const styles = StyleSheet.create({
   quote: {
     alignSelf: 'stretch',
-    paddingHorizontal: 16,
+    paddingHorizontal: QUOTE_PADDING,
     marginVertical: 10,
-    fontSize: 30,
-    lineHeight: 42,
+    fontSize: QUOTE_SIZE,
+    lineHeight: 1.4 * QUOTE_SIZE,
     textAlign: 'left',
   },
 });

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react-native';
 
 import { captureLog } from '../testing/captureLog';
 import { pullToRefresh } from '../testing/page';
-import { deviceFake, flushLoads, startApp, weatherFake } from '../testing/panelFakes';
+import { CITY_WEATHER, deviceFake, flushLoads, startApp, weatherFake } from '../testing/panelFakes';
 import { SearchBarWidget } from './SearchBarWidget';
 
 jest.mock('../components/api_logic', () =>
@@ -35,7 +35,11 @@ describe('LocationWidget', () => {
     deviceFake.holdingPlaces = true;
     await startApp();
     expect(placeLines()).toEqual(['Loading...', 'Loading...']);
-    expect(screen.getByLabelText('Location')).toHaveProp('width', 60);
+    expect(screen.getByTestId('location-pin', { includeHiddenElements: true })).toHaveProp(
+      'width',
+      60,
+    );
+    expect(screen.getByRole('heading', { name: 'Loading..., Loading...' })).toBeOnTheScreen();
     expect(screen.getByTestId('location-region')).toHaveStyle({
       fontSize: 25,
       fontFamily: 'Jura_700Bold',
@@ -55,6 +59,47 @@ describe('LocationWidget', () => {
     deviceFake.options = { places: [{ locality, subLocality }] };
     await startApp();
     expect(placeLines()).toEqual(expected);
+  });
+
+  it.each([
+    ['a place', 'Zürich', 'Kreis 1', 'ZÜRICH, Kreis 1'],
+    ['a place without its area', 'Köln', '', 'KÖLN, Loading...'],
+  ])('reads %s as one heading', async (_case, locality, subLocality, heading) => {
+    deviceFake.options = { places: [{ locality, subLocality }] };
+    await startApp();
+    expect(screen.getByRole('heading', { name: heading })).toBeOnTheScreen();
+    expect(screen.getAllByRole('heading')).toHaveLength(1);
+  });
+
+  it.each([
+    // A right-to-left override would show "Paris" reversed, as "siraP".
+    ['an override', '\u202EsiraP', 'FR\u202C', ['SIRAP', 'FR']],
+    [
+      'every embedding, override and isolate control',
+      'Os\u202A\u202B\u202Dlo',
+      '\u2066N\u2067O\u2068\u2069',
+      ['OSLO', 'NO'],
+    ],
+    ['marks, which are not controls', '\u200FTel Aviv', 'IL\u200E', ['\u200FTEL AVIV', 'IL\u200E']],
+  ])('leaves %s out of a searched name and code', async (_case, region, country, expected) => {
+    weatherFake.city = { ...CITY_WEATHER, region, country };
+    await startApp();
+    search();
+    await flushLoads();
+    expect(placeLines()).toEqual(expected);
+    expect(screen.getByRole('heading', { name: expected.join(', ') })).toBeOnTheScreen();
+  });
+
+  it('keeps a long name and code to one line each, cut with an ellipsis, within the screen', async () => {
+    weatherFake.city = { ...CITY_WEATHER, region: 'Llanfair'.repeat(40), country: 'X'.repeat(300) };
+    await startApp();
+    search();
+    await flushLoads();
+    for (const id of ['location-region', 'location-country']) {
+      expect(screen.getByTestId(id)).toHaveProp('numberOfLines', 1);
+    }
+    // The row never grows past the column it is centred in, so nothing is pushed off either side.
+    expect(screen.getByRole('heading')).toHaveStyle({ maxWidth: '100%' });
   });
 
   it('keeps "Loading..." when the device lookup fails, and logs the failure', async () => {

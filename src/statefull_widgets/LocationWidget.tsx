@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import LocationPin from '../../assets/appLogo/location_on.svg';
 import { userSearchedLocationWeather } from '../components/api_logic';
 import { GeolocatorFetchingLocation } from '../components/geolocator';
+import { displayedServiceText } from '../lib/displayRules';
 import { jura } from '../lib/fonts';
 import { unawaited } from '../lib/uncaughtErrors';
 import { NewestLoadWins } from '../state/newestLoadWins';
@@ -48,17 +49,35 @@ export class _LocationWidget extends WidgetState {
   }
 }
 
+// The place lines grow with the system font size up to this factor; longer lines end in an
+// ellipsis.
+const PLACE_TEXT_SCALE_LIMIT = 2;
+
 export function LocationWidget() {
   const state = useWidgetState(() => new _LocationWidget());
+  const region = state.region === '' ? LOADING : displayedServiceText(state.region).toUpperCase();
+  const country = state.country === '' ? LOADING : displayedServiceText(state.country);
   return (
-    <View style={styles.row}>
-      <LocationPin width={60} height={60} accessibilityLabel="Location" />
+    <View style={styles.row} accessible role="heading" aria-label={`${region}, ${country}`}>
+      <View style={styles.pin}>
+        <LocationPin testID="location-pin" width={60} height={60} aria-hidden />
+      </View>
       <View style={styles.lines}>
-        <Text testID="location-region" style={[styles.region, jura(700)]}>
-          {state.region === '' ? LOADING : state.region.toUpperCase()}
+        <Text
+          testID="location-region"
+          style={[styles.region, jura(700)]}
+          numberOfLines={1}
+          maxFontSizeMultiplier={PLACE_TEXT_SCALE_LIMIT}
+        >
+          {region}
         </Text>
-        <Text testID="location-country" style={[styles.country, jura(700)]}>
-          {state.country === '' ? LOADING : state.country}
+        <Text
+          testID="location-country"
+          style={[styles.country, jura(700)]}
+          numberOfLines={1}
+          maxFontSizeMultiplier={PLACE_TEXT_SCALE_LIMIT}
+        >
+          {country}
         </Text>
       </View>
     </View>
@@ -66,7 +85,9 @@ export function LocationWidget() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', maxWidth: '100%' },
+  // However long the lines, the pin keeps its size: the lines end in an ellipsis instead.
+  pin: { flexShrink: 0 },
   lines: { flexShrink: 1 },
   region: { fontSize: 25, textAlign: 'left' },
   country: { fontSize: 15, textAlign: 'left' },

@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
 
 import type { WeatherResult } from '../components/api_logic';
 import { captureLog } from '../testing/captureLog';
@@ -42,8 +42,8 @@ describe('MoreDetailsWidget', () => {
     weatherFake.holdingCurrent = true;
     await startApp();
     expect(values()).toEqual(EMPTY);
-    for (const spoken of SPOKEN) {
-      const tile = screen.getByLabelText(`${spoken} not loaded`);
+    for (const [index, spoken] of SPOKEN.entries()) {
+      const tile = screen.getByRole('group', { name: `${spoken}, not loaded yet` });
       expect(tile).toHaveStyle({
         width: 110,
         height: 110,
@@ -51,7 +51,7 @@ describe('MoreDetailsWidget', () => {
         borderColor: '#060606',
         borderRadius: 20,
       });
-      const icon = screen.getByLabelText(spoken, { exact: true });
+      const icon = within(tile).getByTestId(`${KEYS[index]}-icon`);
       expect([icon.props.width, icon.props.height]).toEqual([
         40,
         spoken === 'Feels like' ? 43 : 40,
@@ -69,8 +69,16 @@ describe('MoreDetailsWidget', () => {
   it('shows the details with their units, 0 as 0, and logs them visibility first', async () => {
     await startApp();
     expect(values()).toEqual(['1012 hPa', '21.5°c', '64%', '0°', '4.0 m/s', '10000 m']);
-    expect(screen.getByLabelText('Pressure 1012 hPa')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Wind direction 0°')).toBeOnTheScreen();
+    const groups = screen.getAllByRole('group').map((group) => group.props['aria-label']);
+    // The temperature and the line for today come first on the page.
+    expect(groups.slice(2)).toEqual([
+      'Pressure, 1012 hectopascals',
+      'Feels like, 21.5 degrees Celsius',
+      'Humidity, 64 percent',
+      'Wind direction, 0 degrees',
+      'Wind speed, 4.0 metres per second',
+      'Visibility, 10000 metres',
+    ]);
     expect(panelLines()).toEqual([
       'FROM THE MOREDETAILSWIDGET :',
       'VISIBILITY ::: 10000',
@@ -80,6 +88,44 @@ describe('MoreDetailsWidget', () => {
       'FEELS LIKE ::: 21.5',
       'PRESSURE ::: 1012',
     ]);
+  });
+
+  it.each<[Partial<WeatherResult>, string[]]>([
+    [
+      { airPressure: 1012, feelsLike: 10.82, humidity: 88, windDirection: 240 },
+      [
+        'Pressure, 1012 hectopascals',
+        'Feels like, 10.82 degrees Celsius',
+        'Humidity, 88 percent',
+        'Wind direction, 240 degrees',
+      ],
+    ],
+    [
+      { feelsLike: -3.5, windSpeed: 3.09, visibility: 8000 },
+      [
+        'Feels like, minus 3.5 degrees Celsius',
+        'Wind speed, 3.09 metres per second',
+        'Visibility, 8000 metres',
+      ],
+    ],
+    [
+      { airPressure: 1, humidity: 1, windDirection: 1, visibility: 1 },
+      [
+        'Pressure, 1 hectopascal',
+        'Humidity, 1 percent',
+        'Wind direction, 1 degree',
+        'Visibility, 1 metre',
+      ],
+    ],
+  ])('speaks each tile as one element, its value in words: %o', async (change, spoken) => {
+    weatherFake.current = { ...DEVICE_WEATHER, ...change };
+    await startApp();
+    for (const name of spoken) {
+      const tile = screen.getByRole('group', { name });
+      // The tile is the one element read: nothing in it, its icon included, has a name of its own.
+      const named = within(tile).queryAllByLabelText(/.*/);
+      expect(named.filter((element) => element !== tile)).toHaveLength(0);
+    }
   });
 
   it.each<[string, Partial<WeatherResult>, string]>([

@@ -9,6 +9,8 @@ import VisibilityIcon from '../../assets/appLogo/visibility_eye.svg';
 import WindSpeedIcon from '../../assets/appLogo/wind-speed.svg';
 import WindDirectionIcon from '../../assets/appLogo/wind_direction.svg';
 import { currentLocationTemp } from '../components/api_logic';
+import { SpokenGroup } from '../components/SpokenGroup';
+import { spokenQuantity } from '../lib/displayRules';
 import { jura } from '../lib/fonts';
 import { debugPrint } from '../lib/log';
 import { intText, realText } from '../lib/numberText';
@@ -28,6 +30,8 @@ interface Tile {
   /** The label as a screen reader says it. */
   spoken: string;
   unit: string;
+  /** The unit as a screen reader says it. */
+  spokenUnit: string;
 }
 
 /** The six tiles, two to a row. */
@@ -40,6 +44,7 @@ export const TILES: readonly Tile[] = [
     label: 'Pressure',
     spoken: 'Pressure',
     unit: ' hPa',
+    spokenUnit: 'hectopascals',
   },
   {
     key: 'feelsLike',
@@ -49,6 +54,7 @@ export const TILES: readonly Tile[] = [
     label: 'Feels like',
     spoken: 'Feels like',
     unit: '°c',
+    spokenUnit: 'degrees Celsius',
   },
   {
     key: 'humidity',
@@ -58,6 +64,7 @@ export const TILES: readonly Tile[] = [
     label: 'Humidity',
     spoken: 'Humidity',
     unit: '%',
+    spokenUnit: 'percent',
   },
   {
     key: 'windDirection',
@@ -67,6 +74,7 @@ export const TILES: readonly Tile[] = [
     label: 'WIND WD',
     spoken: 'Wind direction',
     unit: '°',
+    spokenUnit: 'degrees',
   },
   {
     key: 'windSpeed',
@@ -76,6 +84,7 @@ export const TILES: readonly Tile[] = [
     label: 'WIND WS',
     spoken: 'Wind speed',
     unit: ' m/s',
+    spokenUnit: 'metres per second',
   },
   {
     key: 'visibility',
@@ -85,6 +94,7 @@ export const TILES: readonly Tile[] = [
     label: 'Visibility',
     spoken: 'Visibility',
     unit: ' m',
+    spokenUnit: 'metres',
   },
 ];
 
@@ -133,6 +143,13 @@ export class _MoreDetailsWidget extends WidgetState {
   }
 }
 
+/** What a screen reader says for a tile: "Pressure, 1012 hectopascals". */
+export function spokenTile(tile: Tile, value: number | null): string {
+  if (value === null) return `${tile.spoken}, not loaded yet`;
+  const number = tile.kind === 'int' ? intText(value) : realText(value);
+  return `${tile.spoken}, ${spokenQuantity(number, tile.spokenUnit)}`;
+}
+
 // Tile texts grow with the system font size up to this factor and shrink to fit their line.
 const TILE_TEXT_SCALE_LIMIT = 1.2;
 
@@ -140,12 +157,12 @@ function DetailTile({ tile, value }: { tile: Tile; value: number | null }) {
   const text = detailText(value, tile.kind, tile.unit);
   const { Icon } = tile;
   return (
-    <View
+    <SpokenGroup
+      label={spokenTile(tile, value)}
       style={styles.tile}
-      accessible
-      accessibilityLabel={`${tile.spoken} ${value === null ? 'not loaded' : text}`}
+      contentStyle={styles.tileContent}
     >
-      <Icon width={40} height={tile.iconHeight} accessibilityLabel={tile.spoken} />
+      <Icon testID={`${tile.key}-icon`} width={40} height={tile.iconHeight} />
       <Text
         style={[styles.tileText, jura(800)]}
         numberOfLines={1}
@@ -163,40 +180,46 @@ function DetailTile({ tile, value }: { tile: Tile; value: number | null }) {
       >
         {text}
       </Text>
-    </View>
+    </SpokenGroup>
   );
 }
 
 export function MoreDetailsWidget() {
   const state = useWidgetState(() => new _MoreDetailsWidget());
-  const rows = [TILES.slice(0, 2), TILES.slice(2, 4), TILES.slice(4, 6)];
   return (
+    // Two tiles to a row where the screen has room for them, one where it has not.
     <View style={styles.grid}>
-      {rows.map((row) => (
-        <View key={row[0].key} style={styles.row}>
-          {row.map((tile) => (
-            <DetailTile key={tile.key} tile={tile} value={state[tile.key]} />
-          ))}
-        </View>
+      {TILES.map((tile) => (
+        <DetailTile key={tile.key} tile={tile} value={state[tile.key]} />
       ))}
     </View>
   );
 }
 
+const TILE_SIZE = 110;
+const TILE_GAP = 10;
+
 const styles = StyleSheet.create({
-  grid: { gap: 10, marginVertical: 10 },
-  row: { flexDirection: 'row', gap: 10 },
+  grid: {
+    width: 2 * TILE_SIZE + TILE_GAP,
+    maxWidth: '100%',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: TILE_GAP,
+    marginVertical: 10,
+  },
   tile: {
-    width: 110,
-    height: 110,
+    width: TILE_SIZE,
+    height: TILE_SIZE,
     borderWidth: 2,
     borderColor: '#060606',
     borderRadius: 20,
     paddingHorizontal: 7,
     paddingVertical: 4,
     justifyContent: 'center',
-    alignItems: 'flex-start',
     overflow: 'hidden',
   },
+  tileContent: { alignSelf: 'stretch', alignItems: 'flex-start' },
   tileText: { fontSize: 18, lineHeight: 22 },
 });

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Keyboard } from 'react-native';
+import { act, fireEvent, screen, userEvent, within } from '@testing-library/react-native';
+import { Keyboard, TextInput } from 'react-native';
 
 import { captureLog } from '../testing/captureLog';
 import { pullToRefresh } from '../testing/page';
@@ -36,7 +36,10 @@ describe('SearchBarWidget', () => {
     expect(field).toHaveProp('returnKeyType', 'done');
     const label = screen.getByText('Search City', { includeHiddenElements: true });
     expect(label).toHaveStyle({ color: '#CCCCCC', fontSize: 20, fontFamily: 'Jura_300Light' });
-    expect(screen.getByLabelText('Search')).toHaveProp('width', 30);
+    expect(screen.getByTestId('search-icon', { includeHiddenElements: true })).toHaveStyle({
+      width: 30,
+      height: 30,
+    });
     expect(screen.queryByTestId('notice')).toBeNull();
 
     const outline = () => screen.getByTestId('search-field-outline');
@@ -87,10 +90,11 @@ describe('SearchBarWidget', () => {
 
   it('closes the keyboard on a tap beside the field, without submitting', async () => {
     await startApp();
+    const user = userEvent.setup();
     const dismiss = jest.spyOn(Keyboard, 'dismiss');
     try {
-      fireEvent.changeText(screen.getByTestId('search-field'), 'Paris');
-      fireEvent.press(screen.getByTestId('search-panel'));
+      await user.type(screen.getByLabelText('Search City'), 'Paris', { skipBlur: true });
+      await user.press(screen.getByTestId('search-panel'));
       expect(dismiss).toHaveBeenCalledTimes(1);
     } finally {
       dismiss.mockRestore();
@@ -114,6 +118,61 @@ describe('SearchBarWidget', () => {
     weatherFake.cityCalls.length = 0;
     await submit('Bergen');
     expect(weatherFake.cityCalls).toEqual(['Bergen', 'Bergen']);
+  });
+});
+
+describe('search field by touch and screen reader', () => {
+  it('is one field named "Search City", its label and icon not read', async () => {
+    await startApp();
+    const region = screen.getByTestId('search-panel');
+    expect(within(region).getByLabelText('Search City')).toBe(screen.getByTestId('search-field'));
+    expect(within(region).queryByText('Search City')).toBeNull();
+    expect(within(region).getByText('Search City', { includeHiddenElements: true })).toBeTruthy();
+    expect(within(region).queryByTestId('search-icon')).toBeNull();
+  });
+
+  it.each([
+    ['its label', () => screen.getByText('Search City', { includeHiddenElements: true })],
+    ['its icon', () => screen.getByTestId('search-icon', { includeHiddenElements: true })],
+  ])('focuses the entry on a touch on %s, and keeps the keyboard open', async (_what, target) => {
+    await startApp();
+    const user = userEvent.setup();
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    try {
+      await user.press(target());
+      expect(focus).toHaveBeenCalledTimes(1);
+      expect(dismiss).not.toHaveBeenCalled();
+    } finally {
+      focus.mockRestore();
+      dismiss.mockRestore();
+    }
+  });
+
+  it('takes typed text and Enter after a tap, with a light focus ring while focused', async () => {
+    await startApp();
+    const user = userEvent.setup();
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    const field = screen.getByLabelText('Search City');
+    try {
+      await user.press(field);
+      expect(dismiss).not.toHaveBeenCalled();
+      await user.type(field, 'Oslo', { skipBlur: true });
+      expect(screen.getByTestId('search-field-focus-ring')).toHaveStyle({
+        borderColor: '#CCCCCC',
+        borderWidth: 2,
+      });
+      await act(async () => {
+        fireEvent(field, 'submitEditing', { nativeEvent: { text: 'Oslo' } });
+        fireEvent(field, 'blur');
+      });
+    } finally {
+      dismiss.mockRestore();
+    }
+    await flushLoads();
+    expect(userSearchedLocation).toBe('Oslo');
+    expect(lines).toContain('USER TYPED: Oslo');
+    expect(screen.queryByTestId('search-field-focus-ring')).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
-import { Component, RefObject, useRef } from 'react';
-import { Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Component, useRef } from 'react';
+import { Keyboard, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import SearchIcon from '../../assets/appLogo/search_locations.svg';
 import { _NoticeArea, useNoticeArea } from '../components/notice';
@@ -70,51 +70,67 @@ export class _SearchField extends WidgetState {
   };
 }
 
-function SearchField({
-  onSubmitted,
-  inputRef,
-}: {
-  onSubmitted: (typed: string) => void;
-  inputRef: RefObject<TextInput | null>;
-}) {
+// In the browser the icon and the label let touches and clicks through to the text entry, which
+// spans the whole field. The phone's toolkit hands a touch on them to the field, which focuses the
+// entry.
+const OVER_ENTRY_POINTER_EVENTS = Platform.OS === 'web' ? 'none' : 'auto';
+
+function SearchField({ onSubmitted }: { onSubmitted: (typed: string) => void }) {
   const field = useWidgetState(() => new _SearchField());
+  const entry = useRef<TextInput>(null);
   const floating = field.focused || field.text.length > 0;
   return (
-    <View style={styles.field}>
-      <SearchIcon width={30} height={30} accessibilityLabel="Search" style={styles.icon} />
-      <View style={styles.entry}>
-        <Text
-          style={[styles.label, jura(300), floating ? styles.labelFloating : styles.labelResting]}
-          importantForAccessibility="no"
-          accessibilityElementsHidden
-          maxFontSizeMultiplier={FIELD_TEXT_SCALE_LIMIT}
-        >
-          Search City
-        </Text>
-        <TextInput
-          ref={inputRef}
-          testID="search-field"
-          accessibilityLabel="Search City"
-          style={styles.input}
-          value={field.text}
-          onChangeText={field.onChangeText}
-          onFocus={field.onFocus}
-          onBlur={field.onBlur}
-          onSubmitEditing={() => onSubmitted(field.text)}
-          submitBehavior="blurAndSubmit"
-          returnKeyType="done"
-          keyboardType="default"
-          cursorColor={LIGHT_GREY}
-          selectionColor={LIGHT_GREY}
-          underlineColorAndroid="transparent"
-          maxFontSizeMultiplier={FIELD_TEXT_SCALE_LIMIT}
-        />
+    <View
+      style={styles.field}
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={() => entry.current?.focus()}
+    >
+      <TextInput
+        ref={entry}
+        testID="search-field"
+        accessibilityLabel="Search City"
+        style={styles.input}
+        value={field.text}
+        onChangeText={field.onChangeText}
+        onFocus={field.onFocus}
+        onBlur={field.onBlur}
+        onSubmitEditing={() => onSubmitted(field.text)}
+        // A touch or click on the entry is its own. The browser's text input would otherwise leave
+        // it to the panel around it, which takes the focus away again.
+        onStartShouldSetResponder={() => true}
+        submitBehavior="blurAndSubmit"
+        returnKeyType="done"
+        keyboardType="default"
+        cursorColor={LIGHT_GREY}
+        selectionColor={LIGHT_GREY}
+        underlineColorAndroid="transparent"
+        maxFontSizeMultiplier={FIELD_TEXT_SCALE_LIMIT}
+      />
+      <View
+        testID="search-icon"
+        style={styles.icon}
+        pointerEvents={OVER_ENTRY_POINTER_EVENTS}
+        aria-hidden
+      >
+        <SearchIcon width={30} height={30} />
       </View>
+      <Text
+        style={[styles.label, jura(300), floating ? styles.labelFloating : styles.labelResting]}
+        pointerEvents={OVER_ENTRY_POINTER_EVENTS}
+        numberOfLines={1}
+        aria-hidden
+        maxFontSizeMultiplier={FIELD_TEXT_SCALE_LIMIT}
+      >
+        Search City
+      </Text>
       <View
         testID="search-field-outline"
         pointerEvents="none"
         style={[styles.outline, field.focused ? styles.outlineFocused : styles.outlineResting]}
       />
+      {field.focused && (
+        <View testID="search-field-focus-ring" pointerEvents="none" style={styles.focusRing} />
+      )}
     </View>
   );
 }
@@ -122,20 +138,18 @@ function SearchField({
 function SearchBar() {
   const notices = useNoticeArea();
   const state = useWidgetState(() => new _SearchBarWidget(notices));
-  const input = useRef<TextInput>(null);
   return (
-    // A tap beside the field closes the keyboard. In a browser a tap on the field reaches the
-    // panel too, and must leave the field the focus it just took.
-    <Pressable
+    // A tap beside the field, which the field does not take, closes the keyboard. A plain view
+    // with the touch handlers rather than a Pressable: in the browser a Pressable is a tab stop.
+    <View
       testID="search-panel"
-      accessible={false}
-      onPress={(event) => {
-        if ((event?.target as unknown) !== input.current) Keyboard.dismiss();
-      }}
+      accessibilityRole="search"
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={() => Keyboard.dismiss()}
       style={styles.panel}
     >
-      <SearchField inputRef={input} onSubmitted={(typed) => state.onSubmitted(typed)} />
-    </Pressable>
+      <SearchField onSubmitted={(typed) => state.onSubmitted(typed)} />
+    </View>
   );
 }
 
@@ -151,28 +165,31 @@ export class SearchBarWidget extends Component {
   }
 }
 
+// Where the typed text starts: after the icon.
+const TEXT_LEFT = 54;
+
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch', alignItems: 'center' },
   field: {
     width: 300,
+    maxWidth: '100%',
     height: 60,
-    flexDirection: 'row',
-    alignItems: 'center',
     backgroundColor: '#000000',
     borderRadius: 20,
-    paddingLeft: 14,
-    paddingRight: 16,
   },
-  icon: { marginRight: 10 },
-  entry: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
-  label: { position: 'absolute', left: 0, color: LIGHT_GREY },
+  icon: { position: 'absolute', left: 14, top: 15, width: 30, height: 30 },
+  label: { position: 'absolute', left: TEXT_LEFT, right: 16, color: LIGHT_GREY },
   labelResting: { fontSize: 20, top: 16 },
   // Like a floating label: smaller and above the text once the field is in use.
   labelFloating: { fontSize: 15, top: 6 },
   input: {
+    ...StyleSheet.absoluteFill,
     color: LIGHT_GREY,
+    paddingLeft: TEXT_LEFT,
+    paddingRight: 16,
     paddingTop: 18,
     paddingBottom: 4,
+    borderRadius: 20,
     // A zero-width outline in place of the browser's own focus ring on web.
     outlineStyle: 'solid',
     outlineWidth: 0,
@@ -180,4 +197,15 @@ const styles = StyleSheet.create({
   outline: { ...StyleSheet.absoluteFill, borderRadius: 20 },
   outlineResting: { borderWidth: 1, borderColor: '#79747E' },
   outlineFocused: { borderWidth: 10, borderColor: '#000000' },
+  // The black focus outline does not show on the black field: a light ring inside it does.
+  focusRing: {
+    position: 'absolute',
+    top: 3,
+    left: 3,
+    right: 3,
+    bottom: 3,
+    borderRadius: 17,
+    borderWidth: 2,
+    borderColor: LIGHT_GREY,
+  },
 });

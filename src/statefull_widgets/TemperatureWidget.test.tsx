@@ -1,4 +1,5 @@
-import { screen } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { captureLog } from '../testing/captureLog';
 import { pullToRefresh } from '../testing/page';
@@ -11,6 +12,7 @@ import {
 } from '../testing/panelFakes';
 import { SearchBarWidget } from './SearchBarWidget';
 import { weatherLogoFor } from './TemperatureWidget';
+import { MIN_DIGITS_SIZE, temperatureRow } from '../lib/displayRules';
 
 jest.mock('../components/api_logic', () =>
   jest.requireActual('../testing/panelFakes').apiLogicFake(),
@@ -61,7 +63,12 @@ describe('TemperatureWidget', () => {
     expect(shown()).toEqual(INITIAL);
     expect(digits()).toHaveStyle({ fontSize: 200, fontFamily: 'Jura_400Regular' });
     expect(digits()).not.toHaveStyle({ lineHeight: 160 });
-    expect(today()).toHaveStyle({ position: 'absolute', left: 13, bottom: 10, fontSize: 25 });
+    expect(today()).toHaveStyle({ fontSize: 25 });
+    expect(screen.getByTestId('temperature-today-line')).toHaveStyle({
+      position: 'absolute',
+      left: 13,
+      bottom: 10,
+    });
     expect(icon()).toHaveProp('width', '100%');
   });
 
@@ -78,6 +85,54 @@ describe('TemperatureWidget', () => {
     };
     await startApp();
     expect(shown()).toEqual(expected);
+  });
+
+  it('speaks "not loaded yet" until the device weather is in', async () => {
+    weatherFake.holdingCurrent = true;
+    await startApp();
+    const groups = screen.getAllByRole('group').map((group) => group.props['aria-label']);
+    expect(groups.slice(0, 2)).toEqual(['Temperature, not loaded yet', 'Today, not loaded yet']);
+  });
+
+  it.each([
+    [11.2, 10.4, 14.9, '11 degrees Celsius', 'Today, lowest 10, highest 14 degrees'],
+    [-3.7, -8.2, -0.4, 'minus 3 degrees Celsius', 'Today, lowest minus 8, highest 0 degrees'],
+    [1.5, -1.2, 1.9, '1 degree Celsius', 'Today, lowest minus 1, highest 1 degrees'],
+  ])(
+    'speaks %p with its unit and today from %p to %p',
+    async (temp, min, max, spoken, todaySpoken) => {
+      weatherFake.current = {
+        ...DEVICE_WEATHER,
+        locationTemp: temp,
+        locationMinTemp: min,
+        locationMaxTemp: max,
+      };
+      await startApp();
+      const group = (name: string) => screen.getByRole('group', { name });
+      expect(within(group(spoken)).getByTestId('temperature-digits')).toBe(digits());
+      expect(within(group(todaySpoken)).getByTestId('temperature-today')).toBe(today());
+      expect(icon()).toHaveProp('accessibilityRole', 'image');
+    },
+  );
+
+  it('keeps digits of 1e308 to one line within the screen, beside the icon, over today', async () => {
+    weatherFake.current = { ...DEVICE_WEATHER, locationTemp: 1e308 };
+    await startApp();
+    const { width } = Dimensions.get('window');
+    const row = temperatureRow(String(digits().props.children), width);
+    expect(String(digits().props.children)).toHaveLength(309);
+    expect(digits()).toHaveProp('numberOfLines', 1);
+    expect(digits()).toHaveStyle({ fontSize: MIN_DIGITS_SIZE });
+    // The digits give way and end in an ellipsis; the icon keeps its width.
+    expect(row.digitsFit).toBe(false);
+    expect(screen.getByTestId('weather-icon-box')).toHaveStyle({ width: 120, flexShrink: 0 });
+    expect(row.digits.fontSize).toBe(MIN_DIGITS_SIZE);
+    expect(today()).toHaveProp('children', 'TODAY 12° - 19°');
+    expect(today()).toHaveStyle({ fontSize: 25 });
+    expect(screen.getByTestId('temperature-today-line')).toHaveStyle({
+      left: 13,
+      width: width - 13,
+    });
   });
 
   it('logs the device load with the signal object and the stored values', async () => {

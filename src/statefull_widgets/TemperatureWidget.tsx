@@ -1,5 +1,5 @@
-import type { FC } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { type FC, useState } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { SvgProps } from 'react-native-svg';
 
 import Thunderstorm from '../../assets/weatherLogo/200-232.svg';
@@ -22,6 +22,19 @@ import {
   searchStatusCode,
   userSearchedLocationWeather,
 } from '../components/api_logic';
+import { useContentWidth } from '../components/contentWidth';
+import { SpokenGroup } from '../components/SpokenGroup';
+import {
+  ADVANCE,
+  DIGITS_SIZE,
+  fitFont,
+  ICON_WIDTH,
+  MIN_ICON_WIDTH,
+  spokenNumber,
+  spokenQuantity,
+  temperatureRow,
+  todayClearance,
+} from '../lib/displayRules';
 import { jura } from '../lib/fonts';
 import { debugPrint } from '../lib/log';
 import { logText, wholeNumberText } from '../lib/numberText';
@@ -166,19 +179,55 @@ function todayLine(min: number | null, max: number | null): string {
   return `TODAY ${wholeNumberText(min)}° - ${wholeNumberText(max)}°`;
 }
 
+function spokenToday(min: number | null, max: number | null): string {
+  if (min === null || max === null) return 'Today, not loaded yet';
+  const lowest = spokenNumber(wholeNumberText(min));
+  const highest = spokenNumber(wholeNumberText(max));
+  return `Today, lowest ${lowest}, highest ${highest} degrees`;
+}
+
 export function TemperatureWidget() {
   const state = useWidgetState(() => new _TemperatureWidget());
   const { Picture, description } = WEATHER_ICONS[state.returningWeatherLogo()];
+  const width = useContentWidth();
+  const { fontScale } = useWindowDimensions();
+  const digits = state.temperature === null ? '--' : wholeNumberText(state.temperature);
+  const row = temperatureRow(digits, width);
+  // The row is centred: the line for today, which starts under the digits, has the room from
+  // there to the screen's right edge. Until the row is laid out its place is estimated.
+  const [rowLeft, setRowLeft] = useState<number | null>(null);
+  const todayRoom = width - (rowLeft ?? (width - row.width) / 2) - TODAY_LEFT;
+  const today = todayLine(state.minTemperature, state.maxTemperature);
+  const todayFont = fitFont(TODAY_SIZE, {
+    chars: today.length,
+    advance: ADVANCE.juraText,
+    width: todayRoom,
+  });
+  const todaySize = todayFont.fontSize * Math.min(fontScale, todayFont.maxFontSizeMultiplier);
+  const clearance = todayClearance(row.digits.fontSize, todaySize, TODAY_BOTTOM);
   return (
-    <View style={styles.area}>
-      <Text
-        testID="temperature-digits"
-        style={[styles.digits, jura(400)]}
-        maxFontSizeMultiplier={1}
+    <View
+      style={[styles.area, { maxWidth: width, paddingBottom: clearance }]}
+      onLayout={(event) => setRowLeft(event.nativeEvent.layout.x)}
+    >
+      <SpokenGroup
+        label={
+          state.temperature === null
+            ? 'Temperature, not loaded yet'
+            : spokenQuantity(digits, 'degrees Celsius')
+        }
+        style={row.digitsFit ? styles.digitsBox : styles.digitsBoxCut}
       >
-        {state.temperature === null ? '--' : wholeNumberText(state.temperature)}
-      </Text>
-      <View style={styles.icon}>
+        <Text
+          testID="temperature-digits"
+          style={[styles.digits, jura(400), { fontSize: row.digits.fontSize }]}
+          numberOfLines={1}
+          maxFontSizeMultiplier={1}
+        >
+          {digits}
+        </Text>
+      </SpokenGroup>
+      <View testID="weather-icon-box" style={[styles.icon, !row.digitsFit && styles.iconKept]}>
         <Picture
           testID="weather-icon"
           accessibilityRole="image"
@@ -187,22 +236,48 @@ export function TemperatureWidget() {
           height="100%"
         />
       </View>
-      <Text testID="temperature-today" style={[styles.today, jura(400)]}>
-        {todayLine(state.minTemperature, state.maxTemperature)}
-      </Text>
+      <SpokenGroup
+        testID="temperature-today-line"
+        label={spokenToday(state.minTemperature, state.maxTemperature)}
+        style={[styles.todayBox, { width: todayRoom }]}
+      >
+        <Text
+          testID="temperature-today"
+          style={[styles.today, jura(400), { fontSize: todayFont.fontSize }]}
+          numberOfLines={1}
+          maxFontSizeMultiplier={todayFont.maxFontSizeMultiplier}
+        >
+          {today}
+        </Text>
+      </SpokenGroup>
     </View>
   );
 }
 
 // The weather pictures are square (viewBox 0 0 128 128).
 const WEATHER_ICON_ASPECT_RATIO = 1;
+const TODAY_SIZE = 25;
+const TODAY_LEFT = 13;
+const TODAY_BOTTOM = 10;
 
 const styles = StyleSheet.create({
   area: { flexDirection: 'row', alignItems: 'flex-start' },
   // The tight 0.8 line height applies neither above the ascent nor below the descent, so for this
   // single line the box is the font's own ascent plus descent: the natural line height. Setting
-  // lineHeight 160 here would clip the digits and push them into the line for today.
-  digits: { fontSize: 200, includeFontPadding: false, flexShrink: 0 },
-  icon: { width: 120, flexShrink: 1, aspectRatio: WEATHER_ICON_ASPECT_RATIO },
-  today: { position: 'absolute', left: 13, bottom: 10, fontSize: 25 },
+  // lineHeight 160 here would clip the digits and push them into the line for today. On a narrow
+  // screen the digits get smaller; digits too long even then end in an ellipsis.
+  digitsBox: { flexShrink: 0 },
+  digitsBoxCut: { flexShrink: 1, minWidth: 0 },
+  digits: { fontSize: DIGITS_SIZE, includeFontPadding: false },
+  // The digits are sized to leave the icon at least its smallest width: the icon takes what room
+  // is left. Digits too long even at their smallest size give way to the icon instead.
+  icon: {
+    width: ICON_WIDTH,
+    minWidth: MIN_ICON_WIDTH,
+    flexShrink: 1,
+    aspectRatio: WEATHER_ICON_ASPECT_RATIO,
+  },
+  iconKept: { flexShrink: 0 },
+  todayBox: { position: 'absolute', left: TODAY_LEFT, bottom: TODAY_BOTTOM },
+  today: { fontSize: TODAY_SIZE },
 });
