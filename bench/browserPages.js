@@ -3,11 +3,11 @@
 // bare fetch page that is the baseline of B2, and the blank Expo app that is the baseline of B3.
 'use strict';
 
-const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
 
+const { exportApp } = require('../dev/build');
 const { CITIES } = require('../dev/weather-service');
 const { PHONE, ROOT } = require('../e2e/harness');
 const { INITIAL_MOOD, TILE_IDS } = require('../e2e/longUseRun');
@@ -191,23 +191,10 @@ function gzipSizeOfJs(outDir) {
   return { total, files: files.length };
 }
 
-function run(command, args, options) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code === 0) resolve(output);
-      else reject(new Error(`${path.basename(command)} failed (${code}):\n${output.slice(-3000)}`));
-    });
-  });
-}
-
 /**
  * The baseline of B3: a one-file Expo app of the same SDK that renders a text, made in `dir` with
- * the repo's node_modules linked in, and exported for the web with the repo's expo binary.
+ * the repo's node_modules linked in, and exported for the web with the repo's expo binary and a
+ * bundler cache of its own.
  */
 async function exportBlankApp(dir) {
   const repo = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
@@ -241,11 +228,7 @@ async function exportBlankApp(dir) {
   );
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
   const outDir = path.join(dir, 'blank-dist');
-  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
-  await run(expo, ['export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    cwd: project,
-    env: { ...process.env, CI: '1' },
-  });
+  await exportApp({ projectRoot: project, outDir });
   return outDir;
 }
 

@@ -74,6 +74,8 @@ export interface WeatherServiceOptions {
 
 export interface WeatherService {
   readonly url: string | null;
+  /** The one key the service accepts. */
+  readonly appKey: string;
   readonly requests: ReceivedRequest[];
   start(): Promise<{ url: string }>;
   stop(): Promise<void>;

@@ -862,6 +862,9 @@ function createWeatherService(options = {}) {
     get url() {
       return url;
     },
+    get appKey() {
+      return appKey;
+    },
     get requests() {
       return requests;
     },

@@ -1,15 +1,16 @@
-// What the end-to-end scenarios stand on: the local weather service, the web export pointed at it,
-// a static server for the export, and Chromium driven by playwright-core.
+// What the end-to-end tests, the benchmarks and the screenshot stand on: the local weather
+// service, the web export pointed at it and served on 127.0.0.1, Chromium, and the ways a person
+// uses and reads the page.
 'use strict';
 
-const { spawn } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const { chromium } = require('playwright-core');
+const { chromium } = require('@playwright/test');
 
+const { exportApp } = require('../dev/build');
 const { createStaticServer } = require('../dev/static-server');
 const { createWeatherService } = require('../dev/weather-service');
 
@@ -46,58 +47,66 @@ function findChromium() {
   throw new Error('no chromium on PATH and no CHROMIUM_PATH (apt-get install -y chromium)');
 }
 
-/**
- * Exports the web build with the two settings inlined; --clear, since Metro caches them.
- * `diagnostics` builds in the hook the long-use checks read (EXPO_PUBLIC_DIAGNOSTICS=1).
- */
-function exportWeb(outDir, settings) {
-  return new Promise((resolve, reject) => {
-    const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
-    const args = ['export', '--platform', 'web', '--clear', '--output-dir', outDir];
-    const env = {
-      ...process.env,
-      CI: '1',
-      EXPO_PUBLIC_WEATHER_BASE_URL: settings.baseUrl,
-      EXPO_PUBLIC_WEATHER_APP_KEY: settings.appKey,
-    };
-    if (settings.diagnostics) env.EXPO_PUBLIC_DIAGNOSTICS = '1';
-    else delete env.EXPO_PUBLIC_DIAGNOSTICS;
-    const child = spawn(expo, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (${code}):\n${output.slice(-3000)}`));
-    });
-  });
+function randomKey() {
+  return crypto.randomBytes(16).toString('hex');
 }
 
-/** Starts everything once for the whole run; the benchmarks build without the diagnostics hook. */
-async function startStack({ diagnostics = true } = {}) {
-  const appKey = crypto.randomBytes(16).toString('hex');
-  const service = createWeatherService({ appKey });
-  const { url: serviceUrl } = await service.start();
+/** The local weather service on a free port of 127.0.0.1, with a key made for this start. */
+async function startWeatherService(options = {}) {
+  const service = createWeatherService({ appKey: randomKey(), ...options });
+  await service.start();
+  return service;
+}
+
+/**
+ * Exports the web build pointed at `service` (the two settings are inlined when it is bundled)
+ * and serves it on 127.0.0.1. `diagnostics` builds in the hook the long-use checks read
+ * (EXPO_PUBLIC_DIAGNOSTICS=1).
+ */
+async function exportAndServe(service, { diagnostics = true } = {}) {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-e2e-'));
-  const stack = { appKey, service, serviceUrl, outDir, server: null, browser: null };
-  stack.close = async () => {
-    await stack.browser?.close();
-    await stack.server?.stop();
-    await service.stop();
+  const app = { outDir, url: null, buildSeconds: null, server: null };
+  app.close = async () => {
+    await app.server?.stop();
     fs.rmSync(outDir, { recursive: true, force: true });
   };
   try {
-    const buildStart = Date.now();
-    await exportWeb(outDir, { baseUrl: serviceUrl, appKey, diagnostics });
-    stack.buildSeconds = (Date.now() - buildStart) / 1000;
-    stack.server = createStaticServer({ root: outDir });
-    stack.appUrl = (await stack.server.start()).url;
-    stack.browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: CHROMIUM_FLAGS,
+    const { seconds } = await exportApp({
+      outDir,
+      settings: {
+        EXPO_PUBLIC_WEATHER_BASE_URL: service.url,
+        EXPO_PUBLIC_WEATHER_APP_KEY: service.appKey,
+        EXPO_PUBLIC_DIAGNOSTICS: diagnostics ? '1' : undefined,
+      },
     });
+    app.buildSeconds = seconds;
+    app.server = createStaticServer({ root: outDir });
+    app.url = (await app.server.start()).url;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return app;
+}
+
+function launchChromium() {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_FLAGS });
+}
+
+/** Everything for the benchmarks and the screenshot: service, export, server and a browser. */
+async function startStack({ diagnostics = true } = {}) {
+  const service = await startWeatherService();
+  const stack = { service, appKey: service.appKey, serviceUrl: service.url, browser: null };
+  let app = null;
+  stack.close = async () => {
+    await stack.browser?.close();
+    await app?.close();
+    await service.stop();
+  };
+  try {
+    app = await exportAndServe(service, { diagnostics });
+    Object.assign(stack, { outDir: app.outDir, appUrl: app.url, buildSeconds: app.buildSeconds });
+    stack.browser = await launchChromium();
   } catch (error) {
     await stack.close();
     throw error;
@@ -106,29 +115,34 @@ async function startStack({ diagnostics = true } = {}) {
 }
 
 /** A request to the local service from here, for the values the app should show. */
-async function serviceJson(stack, pathAndQuery) {
+async function serviceJson(service, pathAndQuery) {
   const separator = pathAndQuery.includes('?') ? '&' : '?';
-  const answer = await fetch(`${stack.serviceUrl}${pathAndQuery}${separator}appid=${stack.appKey}`);
+  const answer = await fetch(`${service.url}${pathAndQuery}${separator}appid=${service.appKey}`);
   if (answer.status !== 200) throw new Error(`${pathAndQuery} answered ${answer.status}`);
   return answer.json();
 }
 
 /**
- * Opens the app in a new phone-sized context. `position` given: the location permission is
- * granted there; null: never granted, so the browser refuses the request.
+ * Opens the app in a new page of `context`, with every console line kept (`lines`, and in
+ * `messages` with its type and the address it came from) and every page error. `position` given: the location permission
+ * is granted there; null: never granted, so the browser refuses the request.
  */
-async function openApp(stack, { position }) {
-  const context = await stack.browser.newContext({
-    ...PHONE,
-    geolocation: position ?? { latitude: 0, longitude: 0 },
-  });
-  if (position) await context.grantPermissions(['geolocation'], { origin: stack.appUrl });
+async function openAppIn(context, appUrl, { position }) {
+  if (position) {
+    await context.setGeolocation(position);
+    await context.grantPermissions(['geolocation'], { origin: appUrl });
+  }
   const page = await context.newPage();
   const lines = [];
+  const messages = [];
   const pageErrors = [];
-  page.on('console', (message) => lines.push(message.text()));
+  page.on('console', (message) => {
+    const text = message.text();
+    lines.push(text);
+    messages.push({ type: message.type(), text, url: message.location().url });
+  });
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.goto(stack.appUrl);
+  await page.goto(appUrl);
   await page.getByText('Developed by Quorvin').waitFor({ timeout: 15000 });
   // The page is held out of sight, and takes no touches, until its fonts are in.
   await page.waitForFunction(
@@ -136,7 +150,13 @@ async function openApp(stack, { position }) {
     null,
     { timeout: 15000 },
   );
-  return { context, page, lines, pageErrors };
+  return { context, page, lines, messages, pageErrors };
+}
+
+/** Opens the app in a new phone-sized context of the stack's browser (benchmarks, screenshot). */
+async function openApp(stack, { position }) {
+  const context = await stack.browser.newContext(PHONE);
+  return openAppIn(context, stack.appUrl, { position });
 }
 
 const TILE_LABELS = ['Pressure', 'Feels like', 'Humidity', 'WIND WD', 'WIND WS', 'Visibility'];
@@ -230,11 +250,15 @@ module.exports = {
   ROOT,
   TILE_LABELS,
   findChromium,
+  exportAndServe,
+  launchChromium,
   openApp,
+  openAppIn,
   pullDown,
   readScreen,
   search,
   serviceJson,
   startStack,
+  startWeatherService,
   waitUntil,
 };

@@ -6,6 +6,7 @@
 const assert = require('node:assert/strict');
 
 const { CITIES } = require('../dev/weather-service');
+const { test } = require('./fixtures');
 const { isOneSet, runLongUse } = require('./longUseRun');
 
 const PULLS = 200;
@@ -18,44 +19,40 @@ const SEARCHED = ['London', 'Tokyo', 'Cairo', 'New York', 'Mumbai'].map((name) =
 
 const megabytes = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
-const scenarios = [
-  {
-    name: `long use: ${PULLS} pulls to refresh, then ${SEARCHES} searches`,
-    timeoutMs: 300000,
-    async run({ open, expected }) {
-      const app = await open({ position: expected.device.position });
-      const result = await runLongUse(app, { pulls: PULLS, searches: SEARCHES, cities: SEARCHED });
-      const objects = result.heapEnd.objects / result.heapFirst.objects;
-      const used = result.heapEnd.used / result.heapFirst.used;
-      console.log(
-        `      ${PULLS} pulls in ${result.pullSeconds.toFixed(1)} s, ${SEARCHES} searches in ` +
-          `${result.searchSeconds.toFixed(1)} s; from the first pull to the end, objects ` +
-          `${megabytes(result.heapFirst.objects)} to ${megabytes(result.heapEnd.objects)} ` +
-          `(${objects.toFixed(3)}x), JS heap with compiled code ${megabytes(result.heapFirst.used)} ` +
-          `to ${megabytes(result.heapEnd.used)} (${used.toFixed(3)}x)`,
-      );
+test(`long use: ${PULLS} pulls to refresh, then ${SEARCHES} searches`, async ({
+  openApp,
+  expected,
+}) => {
+  test.setTimeout(300000);
+  const app = await openApp({ position: expected.device.position });
+  const result = await runLongUse(app, { pulls: PULLS, searches: SEARCHES, cities: SEARCHED });
+  const objects = result.heapEnd.objects / result.heapFirst.objects;
+  const used = result.heapEnd.used / result.heapFirst.used;
+  console.log(
+    `      ${PULLS} pulls in ${result.pullSeconds.toFixed(1)} s, ${SEARCHES} searches in ` +
+      `${result.searchSeconds.toFixed(1)} s; from the first pull to the end, objects ` +
+      `${megabytes(result.heapFirst.objects)} to ${megabytes(result.heapEnd.objects)} ` +
+      `(${objects.toFixed(3)}x), JS heap with compiled code ${megabytes(result.heapFirst.used)} ` +
+      `to ${megabytes(result.heapEnd.used)} (${used.toFixed(3)}x)`,
+  );
 
-      for (const [when, counts] of [
-        ['after the first pull', result.first],
-        ['after the pulls', result.afterPulls],
-        ['at the end', result.end],
-      ]) {
-        assert.equal(counts.listeners, 2, `listeners on the search signal ${when}`);
-        assert.ok(isOneSet(counts.panels), `panels ${when}: ${JSON.stringify(counts.panels)}`);
-      }
-      const failures = app.lines.filter((line) =>
-        /^(Unhandled Exception|Error|Failed to fetch)/.test(line),
-      );
-      assert.deepEqual(failures, [], 'failure lines in the console');
-      assert.deepEqual(app.pageErrors, []);
-      // Compiled code is left out: it grows with use by design and leaves nothing behind.
-      assert.ok(
-        objects <= HEAP_LIMIT,
-        `heap objects grew from ${megabytes(result.heapFirst.objects)} to ` +
-          `${megabytes(result.heapEnd.objects)}`,
-      );
-    },
-  },
-];
-
-module.exports = { scenarios };
+  for (const [when, counts] of [
+    ['after the first pull', result.first],
+    ['after the pulls', result.afterPulls],
+    ['at the end', result.end],
+  ]) {
+    assert.equal(counts.listeners, 2, `listeners on the search signal ${when}`);
+    assert.ok(isOneSet(counts.panels), `panels ${when}: ${JSON.stringify(counts.panels)}`);
+  }
+  const failures = app.lines.filter((line) =>
+    /^(Unhandled Exception|Error|Failed to fetch)/.test(line),
+  );
+  assert.deepEqual(failures, [], 'failure lines in the console');
+  assert.deepEqual(app.pageErrors, []);
+  // Compiled code is left out: it grows with use by design and leaves nothing behind.
+  assert.ok(
+    objects <= HEAP_LIMIT,
+    `heap objects grew from ${megabytes(result.heapFirst.objects)} to ` +
+      `${megabytes(result.heapEnd.objects)}`,
+  );
+});

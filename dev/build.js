@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+// Every build the tools make (tests, benchmarks, demo, screenshot) gets a bundler cache of its own.
+// Metro keeps its cache in the temporary directory (`metro-cache`), shared by every build on the
+// machine and readable by other users; the settings it inlines, the key included, would stay
+// there and could leak into another build made at the same time. So each build runs with a
+// temporary directory of its own (mode 700), removed when the build ends.
+//
+// `node dev/build.js <command> [args...]` runs one command that way, e.g. an export in CI.
+'use strict';
+
+const { spawn } = require('node:child_process');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const ROOT = path.dirname(require.resolve('../package.json'));
+const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
+
+/** Runs `run(env)` with `env` naming a fresh private temporary directory; removes it afterwards. */
+async function withPrivateCache(run) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-build-'));
+  fs.chmodSync(dir, 0o700);
+  try {
+    return await run({ TMPDIR: dir, TMP: dir, TEMP: dir });
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Runs a command to its end; its output is given back, or carried by the error when it fails. */
+function runCommand(command, args, { cwd = ROOT, env = process.env } = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) resolve(output);
+      else {
+        const how = signal ?? code;
+        reject(new Error(`${path.basename(command)} failed (${how}):\n${output.slice(-3000)}`));
+      }
+    });
+    // A build must not outlive the tool that started it, however that ends.
+    const stop = () => child.kill('SIGKILL');
+    process.once('exit', stop);
+    child.once('exit', () => process.off('exit', stop));
+  });
+}
+
+/**
+ * Exports the app in `projectRoot` (this one by default) for `platform` into `outDir`, with
+ * `settings` (environment variables such as the two EXPO_PUBLIC_ settings) inlined.
+ * Gives the seconds the build took and its output.
+ */
+async function exportApp({ outDir, settings = {}, platform = 'web', projectRoot = ROOT }) {
+  const started = Date.now();
+  const output = await withPrivateCache((cache) => {
+    const env = { ...process.env, ...cache, CI: '1', ...settings };
+    for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
+    const args = ['export', '--platform', platform, '--output-dir', outDir];
+    return runCommand(EXPO, args, { cwd: projectRoot, env });
+  });
+  return { seconds: (Date.now() - started) / 1000, output };
+}
+
+module.exports = { exportApp, runCommand, withPrivateCache };
+
+async function main() {
+  const [command, ...args] = process.argv.slice(2);
+  if (!command) {
+    process.stderr.write('usage: node dev/build.js <command> [args...]\n');
+    process.exit(2);
+  }
+  const code = await withPrivateCache(
+    (cache) =>
+      new Promise((resolve) => {
+        const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...cache } });
+        child.once('error', (error) => {
+          process.stderr.write(`${command}: ${error.message}\n`);
+          resolve(127);
+        });
+        child.once('exit', (exitCode, signal) => resolve(signal ? 1 : (exitCode ?? 1)));
+      }),
+  );
+  process.exitCode = code;
+}
+
+if (require.main === module) void main();
