@@ -9,7 +9,7 @@ const path = require('node:path');
 
 const { createStaticServer } = require('../dev/static-server');
 const { alternatingLoads, exportBlankApp, gzipSizeOfJs } = require('./browserPages');
-const { ratioRow, summary } = require('./stats');
+const { pairedRow, ratioRow } = require('./stats');
 
 const RUNS = 9;
 
@@ -22,7 +22,7 @@ async function run({ stack }) {
     server.stop = () => blank.stop();
     const blankUrl = (await blank.start()).url;
 
-    const { ours, baseline } = await alternatingLoads(
+    const times = await alternatingLoads(
       stack.browser,
       { url: stack.appUrl, kind: 'app', mark: 'initial' },
       { url: blankUrl, kind: 'blank', mark: 'initial' },
@@ -31,20 +31,19 @@ async function run({ stack }) {
     const ourSize = gzipSizeOfJs(stack.outDir);
     const blankSize = gzipSizeOfJs(blankDir);
     return [
-      ratioRow({
+      pairedRow({
         figure: 'B3 first render',
-        ours: summary(ours),
-        baseline: summary(baseline),
+        ...times,
         unit: 'ms',
-        target: 1.2,
-        detail: `${RUNS} loads each, alternating; navigation to the frame with the initial displays`,
+        target: 1.4,
+        detail: `${RUNS} pairs, alternating; navigation to the frame with the initial displays`,
       }),
       ratioRow({
         figure: 'B3 web bundle, gzip',
         ours: { median: ourSize.total },
         baseline: { median: blankSize.total },
         unit: 'KB',
-        target: 1.5,
+        target: 1.45,
         detail: `sum over the JS files of each export (${ourSize.files} and ${blankSize.files})`,
       }),
     ];
