@@ -208,6 +208,21 @@ function addBarePage(stack) {
   return `${stack.appUrl}/bare.html`;
 }
 
+/** The size of the Hermes bytecode files of a phone export. */
+function bytecodeSize(outDir) {
+  let total = 0;
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.name.endsWith('.hbc')) total += fs.statSync(file).size;
+    }
+  };
+  walk(outDir);
+  if (total === 0) throw new Error(`no Hermes bytecode in ${outDir}`);
+  return total;
+}
+
 /** Sum of the gzip sizes (default level, as a server sends them) of the export's JS files. */
 function gzipSizeOfJs(outDir) {
   let total = 0;
@@ -260,7 +275,7 @@ registerRootComponent(App);
  * Makes the Expo app of `source` in `dir` with the repo's node_modules linked in, and exports it
  * for the web with the repo's expo binary and a bundler cache of its own.
  */
-async function exportOneFileApp(dir, name, source) {
+async function exportOneFileApp(dir, name, source, platform = 'web') {
   const repo = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
   const needed = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web'];
   const dependencies = Object.fromEntries(needed.map((dep) => [dep, repo.dependencies[dep]]));
@@ -276,17 +291,19 @@ async function exportOneFileApp(dir, name, source) {
   );
   fs.writeFileSync(path.join(project, 'index.js'), source);
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  const outDir = path.join(dir, `${name}-dist`);
-  await exportApp({ projectRoot: project, outDir });
+  const outDir = path.join(dir, `${name}-${platform}-dist`);
+  await exportApp({ projectRoot: project, outDir, platform });
   return outDir;
 }
 
-const exportBlankApp = (dir) => exportOneFileApp(dir, 'blank-app', BLANK_APP);
+const exportBlankApp = (dir, platform = 'web') =>
+  exportOneFileApp(dir, 'blank-app', BLANK_APP, platform);
 const exportFloorApp = (dir, stack) => exportOneFileApp(dir, 'floor-app', floorApp(stack));
 
 module.exports = {
   addBarePage,
   alternatingLoads,
+  bytecodeSize,
   exportBlankApp,
   exportFloorApp,
   gzipSizeOfJs,

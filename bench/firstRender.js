@@ -1,6 +1,7 @@
 // B3, first render and size: time from navigation until the initial displays ("Loading..." and
-// "--") are in a frame, and the gzip size of the web bundle, against a blank Expo app of the same
-// SDK that the bench exports itself.
+// "--") are in a frame, the gzip size of the web bundle and the size of the phone build's Hermes
+// bytecode (an Android export), against a blank Expo app of the same SDK that the bench exports
+// itself.
 'use strict';
 
 const fs = require('node:fs');
@@ -8,10 +9,13 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { createStaticServer } = require('../dev/static-server');
-const { alternatingLoads, exportBlankApp, gzipSizeOfJs } = require('./browserPages');
+const { exportApp } = require('../dev/build');
+const { alternatingLoads, bytecodeSize, exportBlankApp, gzipSizeOfJs } = require('./browserPages');
 const { pairedRow, ratioRow } = require('./stats');
 
 const RUNS = 9;
+// The phone build's bytecode was 1.24x the blank app's; it is not to grow.
+const BYTECODE_LIMIT = 1.24;
 
 async function run({ stack }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-blank-'));
@@ -28,6 +32,17 @@ async function run({ stack }) {
       { url: blankUrl, kind: 'blank', mark: 'initial' },
       RUNS,
     );
+    const blankPhone = bytecodeSize(await exportBlankApp(dir, 'android'));
+    const ourPhoneDir = path.join(dir, 'app-android-dist');
+    await exportApp({
+      outDir: ourPhoneDir,
+      platform: 'android',
+      settings: {
+        EXPO_PUBLIC_WEATHER_BASE_URL: stack.serviceUrl,
+        EXPO_PUBLIC_WEATHER_APP_KEY: stack.appKey,
+      },
+    });
+    const ourPhone = bytecodeSize(ourPhoneDir);
     const ourSize = gzipSizeOfJs(stack.outDir);
     const blankSize = gzipSizeOfJs(blankDir);
     return [
@@ -45,6 +60,14 @@ async function run({ stack }) {
         unit: 'KB',
         target: 1.45,
         detail: `sum over the JS files of each export (${ourSize.files} and ${blankSize.files})`,
+      }),
+      ratioRow({
+        figure: 'B3 phone bytecode (Hermes)',
+        ours: { median: ourPhone },
+        baseline: { median: blankPhone },
+        unit: 'KB',
+        target: BYTECODE_LIMIT,
+        detail: 'the .hbc of an Android export of each app',
       }),
     ];
   } finally {
