@@ -4,7 +4,7 @@ import { Jura_300Light } from '@expo-google-fonts/jura/300Light';
 import { Jura_400Regular } from '@expo-google-fonts/jura/400Regular';
 import { Jura_700Bold } from '@expo-google-fonts/jura/700Bold';
 import { Michroma_400Regular } from '@expo-google-fonts/michroma/400Regular';
-import { isLoaded, loadAsync, useFonts } from 'expo-font';
+import { isLoaded, loadAsync, useFonts } from './fontLoading';
 import type { TextStyle } from 'react-native';
 
 const FONT_FILES = { Jura_300Light, Jura_400Regular, Jura_700Bold, Michroma_400Regular };
