@@ -279,7 +279,7 @@ async function exportOneFileApp(dir, name, source, platform = 'web') {
   const repo = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
   const needed = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web'];
   const dependencies = Object.fromEntries(needed.map((dep) => [dep, repo.dependencies[dep]]));
-  const project = path.join(dir, name);
+  const project = path.join(dir, `${name}-${platform}`);
   fs.mkdirSync(project, { recursive: true });
   fs.writeFileSync(
     path.join(project, 'package.json'),
