@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import * as fonts from './fontLoading.web';
 
-type Load = { name: string; source: string; settle: (ok: boolean) => void };
+type Load = { name: string; source: string; range: string; settle: (ok: boolean) => void };
 
 /** The browser's FontFace and document.fonts, each load held until the test settles it. */
 function fakeFontApi() {
@@ -13,12 +13,14 @@ function fakeFontApi() {
     constructor(
       readonly family: string,
       readonly source: string,
+      readonly descriptors: { unicodeRange: string },
     ) {}
     load() {
       return new Promise<FakeFontFace>((resolve, reject) => {
         loads.push({
           name: this.family,
           source: this.source,
+          range: this.descriptors.unicodeRange,
           settle: (ok) => (ok ? resolve(this) : reject(new Error(`${this.family} failed`))),
         });
       });
@@ -26,7 +28,12 @@ function fakeFontApi() {
   }
   Object.assign(globalThis, {
     FontFace: FakeFontFace,
-    document: { fonts: { add: (face: FakeFontFace) => added.push(face.family) } },
+    document: {
+      fonts: {
+        add: (face: FakeFontFace) =>
+          added.push(`${face.family} ${JSON.parse(face.source.slice(4, -1))}`),
+      },
+    },
   });
   return { loads, added };
 }
@@ -43,7 +50,7 @@ afterEach(() => {
 });
 
 // The module keeps what it loaded for the life of the page, so each test has fonts of its own.
-const FILES = { Jura_400Regular: '/assets/Jura.ttf', Michroma_400Regular: '/assets/Mich"roma.ttf' };
+const FILES = { Jura_400Regular: '/assets/Jura.ttf', Other: '/assets/Oth"er.ttf' };
 const OTHER_FILES = {
   Jura_300Light: '/assets/JuraLight.ttf',
   Jura_700Bold: '/assets/JuraBold.ttf',
@@ -55,20 +62,31 @@ function Probe({ files }: { files: fonts.FontSources }) {
 }
 
 describe('web font loading', () => {
-  it('loads each font once under its name, adds it to the page, and then counts it as loaded', async () => {
+  it('loads the Latin file of each font once, then adds its other scripts for the browser to fetch when needed', async () => {
     const started = fonts.loadAsync(FILES);
     render(<Probe files={FILES} />);
-    expect(api.loads.map((load) => [load.name, load.source])).toEqual([
-      ['Jura_400Regular', 'url("/assets/Jura.ttf")'],
-      ['Michroma_400Regular', 'url("/assets/Mich\\"roma.ttf")'],
+    expect(api.loads.map((load) => [load.name, load.source, load.range])).toEqual([
+      [
+        'Jura_400Regular',
+        'url("/assets/Jura_400Regular.latin.woff2")',
+        expect.stringMatching(/^U\+0000-00FF, /),
+      ],
+      // A font without files of its own loads from the one it was given.
+      ['Other', 'url("/assets/Oth\\"er.ttf")', 'U+0-10FFFF'],
     ]);
     expect(screen.getByText('false none')).toBeTruthy();
     expect(fonts.isLoaded('Jura_400Regular')).toBe(false);
 
     await act(async () => api.loads.forEach((load) => load.settle(true)));
     await started;
-    expect(api.added).toEqual(['Jura_400Regular', 'Michroma_400Regular']);
-    expect(fonts.isLoaded('Michroma_400Regular')).toBe(true);
+    expect(api.added).toEqual([
+      'Jura_400Regular /assets/Jura_400Regular.latin.woff2',
+      'Jura_400Regular /assets/Jura_400Regular.latin-ext.woff2',
+      'Jura_400Regular /assets/Jura_400Regular.greek-cyrillic.woff2',
+      'Other /assets/Oth"er.ttf',
+    ]);
+    expect(api.loads).toHaveLength(2);
+    expect(fonts.isLoaded('Other')).toBe(true);
     expect(screen.getByText('true none')).toBeTruthy();
   });
 
