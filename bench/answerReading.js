@@ -252,9 +252,9 @@ async function measureCase(name) {
  * reads the answer's bytes into the tree; the baseline is TextDecoder and JSON.parse.
  */
 async function firstCall(name, side) {
-  const spec = CASES[name];
-  const text = await spec.text();
-  const answer = answerOf(text, spec.contentType);
+  const chosen = CASES[name];
+  const text = await chosen.text();
+  const answer = answerOf(text, chosen.contentType);
   const { readJsonBody } = appModule('components/weatherProtocol');
   const decoder = new TextDecoder('utf-8');
   const call =
@@ -387,10 +387,10 @@ async function hermesRows() {
   const rows = [];
   const dir = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'quorvin-bench-hermes-'));
   try {
-    for (const spec of HERMES_CASES) {
-      const text = fixtureText(spec.fixture);
+    for (const item of HERMES_CASES) {
+      const text = fixtureText(item.fixture);
       const answer = answerOf(text, UTF8);
-      const now = spec.kind === 'forecast' ? middayOf(text).getTime() : 0;
+      const now = item.kind === 'forecast' ? middayOf(text).getTime() : 0;
       const script = [
         bundle,
         sameLocalDate,
@@ -398,18 +398,18 @@ async function hermesRows() {
         `var num = ${num};`,
         plainCurrent,
         `var BYTES = ${JSON.stringify(Array.from(answer.body))};`,
-        `(${hermesHarness})(${JSON.stringify({ text, contentType: UTF8, now, kind: spec.kind })});`,
+        `(${hermesHarness})(${JSON.stringify({ text, contentType: UTF8, now, kind: item.kind })});`,
       ].join('\n');
-      const file = path.join(dir, `${spec.kind}.js`);
+      const file = path.join(dir, `${item.kind}.js`);
       fs.writeFileSync(file, script);
       const times = await runFile(hermesBinary('hermes'), [file]);
       rows.push(
         pairedRow({
-          figure: spec.figure,
+          figure: item.figure,
           ...times,
           unit: 'ms',
-          target: spec.target,
-          detail: `hermes-engine-cli, ${spec.about}, ${answer.body.length} bytes, 20 alternating batches`,
+          target: item.target,
+          detail: `hermes-engine-cli, ${item.about}, ${answer.body.length} bytes, 20 alternating batches`,
         }),
       );
     }
