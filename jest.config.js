@@ -5,6 +5,7 @@ const shared = {
   setupFiles: ['./jest/mocks.ts'],
   setupFilesAfterEnv: ['./jest/setup.ts', './jest/keyStaysOut.ts'],
   moduleNameMapper: { '\\.svg$': '<rootDir>/jest/svgMock.tsx' },
+  transform: { '\\.woff2$': '<rootDir>/jest/fileNameTransformer.js' },
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/', '/bench/'],
 };
 

@@ -1,14 +1,15 @@
-// SVG files are imported as components (react-native-svg-transformer) instead of as plain assets.
+// SVG files are imported as components (see svgTransformer.js) instead of as plain assets.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.transformer = {
   ...config.transformer,
-  babelTransformerPath: require.resolve('react-native-svg-transformer/expo'),
+  babelTransformerPath: require.resolve('./svgTransformer'),
 };
 config.resolver = {
   ...config.resolver,
-  assetExts: config.resolver.assetExts.filter((ext) => ext !== 'svg'),
+  // woff2: the browser build's fonts (src/lib/fontLoading.web.ts).
+  assetExts: [...config.resolver.assetExts.filter((ext) => ext !== 'svg'), 'woff2'],
   sourceExts: [...config.resolver.sourceExts, 'svg'],
 };
 

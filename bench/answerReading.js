@@ -11,9 +11,14 @@ const path = require('node:path');
 
 const { CITIES, createWeatherService } = require('../dev/weather-service');
 const { appModule, appModulesWithout, ROOT } = require('./appModules');
-const { compareSync, ratioRow } = require('./stats');
+const { bundleAppModules, hermesBinary } = require('./hermesBundle');
+const { compareSync, pairedRow } = require('./stats');
 
 const TARGET = 1.5;
+const HERMES_TARGET = 2.5;
+const FIRST_CALL_TARGET = 3;
+// Fresh processes per side for the first-call rows.
+const FIRST_CALL_PAIRS = 15;
 const FIXTURES = path.join(ROOT, 'src', 'testing', 'fixtures');
 
 /** JSON text without the whitespace between tokens, as the service sends it; numbers stay as written. */
@@ -242,18 +247,176 @@ async function measureCase(name) {
   return { ...times, detail: spec.about(size) };
 }
 
-function measureApart(name) {
+/**
+ * One call of one side in this fresh process, after its modules are loaded: its time in ms. Ours
+ * reads the answer's bytes into the tree; the baseline is TextDecoder and JSON.parse.
+ */
+async function firstCall(name, side) {
+  const chosen = CASES[name];
+  const text = await chosen.text();
+  const answer = answerOf(text, chosen.contentType);
+  const { readJsonBody } = appModule('components/weatherProtocol');
+  const decoder = new TextDecoder('utf-8');
+  const call =
+    side === 'ours'
+      ? () => readJsonBody(answer) !== null
+      : () => JSON.parse(decoder.decode(answer.body)) !== null;
+  const start = process.hrtime.bigint();
+  const result = call();
+  const time = Number(process.hrtime.bigint() - start) / 1e6;
+  if (!result) throw new Error(`${side} read nothing`);
+  return time;
+}
+
+function runFile(command, args) {
   return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      [path.join(ROOT, 'bench', 'answerReading.js'), '--case', name],
-      { maxBuffer: 1024 * 1024 },
-      (error, stdout, stderr) => {
-        if (error) reject(new Error(`${name}: ${stderr || error.message}`));
-        else resolve(JSON.parse(stdout));
-      },
-    );
+    execFile(command, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error)
+        reject(new Error(`${path.basename(command)} ${args.at(-1)}: ${stderr || error.message}`));
+      else resolve(JSON.parse(stdout));
+    });
   });
+}
+
+const SELF = path.join(ROOT, 'bench', 'answerReading.js');
+
+const measureApart = (name) => runFile(process.execPath, [SELF, '--case', name]);
+
+async function firstCallRow() {
+  const name = 'forecastUtf8';
+  const times = { ours: [], baseline: [] };
+  for (let i = 0; i < FIRST_CALL_PAIRS; i++) {
+    const order = i % 2 === 0 ? ['ours', 'baseline'] : ['baseline', 'ours'];
+    for (const side of order)
+      times[side].push(await runFile(process.execPath, [SELF, '--first', name, side]));
+  }
+  const size = Buffer.byteLength(await CASES[name].text());
+  return pairedRow({
+    figure: 'B1 forecast answer, V8 first call',
+    ...times,
+    unit: 'ms',
+    target: FIRST_CALL_TARGET,
+    detail: `bytes to tree vs TextDecoder and JSON.parse, ${size} bytes, one call in a fresh Node process per side, ${FIRST_CALL_PAIRS} pairs`,
+  });
+}
+
+// B1 in the Hermes interpreter: the app's reading from the answer's bytes (Hermes has no
+// TextDecoder, so the app's own decoder runs, as on the phone) against JSON.parse of the same
+// text and the same fields in plain JS. Date.now() is the only clock, so each sample is a batch
+// of calls long enough for its millisecond steps not to matter.
+function hermesHarness({ text, contentType, now, kind }) {
+  /* global appRequire, BYTES */
+  let protocol = appRequire('components/weatherProtocol');
+  let api = appRequire('components/api_logic');
+  let bytes = new Uint8Array(BYTES);
+  let answer = { status: 200, contentType: contentType, body: bytes };
+  let today = new Date(now);
+  let ours;
+  let baseline;
+  if (kind === 'reader') {
+    ours = function () {
+      return protocol.readJsonBody(answer) !== null;
+    };
+    baseline = function () {
+      return JSON.parse(text) !== null;
+    };
+  } else if (kind === 'forecast') {
+    ours = function () {
+      let json = protocol.readJsonBody(answer);
+      return api.todaysTemperatureRange(protocol.arrayAt(json, ['list']), today).max > -100;
+    };
+    baseline = function () {
+      return plainRange(JSON.parse(text).list, today).max > -100;
+    };
+    let a = api.todaysTemperatureRange(
+      protocol.arrayAt(protocol.readJsonBody(answer), ['list']),
+      today,
+    );
+    let b = plainRange(JSON.parse(text).list, today);
+    if (a.min !== b.min || a.max !== b.max || a.min === 0) {
+      throw new Error('readers disagree: ' + JSON.stringify(a) + ' vs ' + JSON.stringify(b));
+    }
+  }
+  let batch = function (call, calls) {
+    let start = Date.now();
+    for (let i = 0; i < calls; i++) call();
+    return Date.now() - start;
+  };
+  // Enough calls for a batch of the faster side to take about 25 ms.
+  let calls = 1;
+  while (batch(baseline, calls) < 25) calls *= 2;
+  let times = { ours: [], baseline: [] };
+  for (let s = 0; s < 20; s++) {
+    if (s % 2 === 0) {
+      times.ours.push(batch(ours, calls) / calls);
+      times.baseline.push(batch(baseline, calls) / calls);
+    } else {
+      times.baseline.push(batch(baseline, calls) / calls);
+      times.ours.push(batch(ours, calls) / calls);
+    }
+  }
+  print(JSON.stringify(times));
+}
+
+const HERMES_CASES = [
+  {
+    figure: 'B1 forecast answer, Hermes interpreter',
+    fixture: 'forecast-metric.json',
+    kind: 'reader',
+    target: HERMES_TARGET,
+    about: 'bytes to tree vs JSON.parse of the text',
+  },
+  {
+    figure: 'B1 forecast answer and range, Hermes',
+    fixture: 'forecast-metric.json',
+    kind: 'forecast',
+    target: null,
+    about: "with today's range on both sides",
+  },
+  {
+    figure: 'B1 current-weather answer, Hermes',
+    fixture: 'current-weather-metric.json',
+    kind: 'reader',
+    target: null,
+    about: 'bytes to tree vs JSON.parse of the text',
+  },
+];
+
+async function hermesRows() {
+  const bundle = bundleAppModules(['components/weatherProtocol', 'components/api_logic']);
+  const rows = [];
+  const dir = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'quorvin-bench-hermes-'));
+  try {
+    for (const item of HERMES_CASES) {
+      const text = fixtureText(item.fixture);
+      const answer = answerOf(text, UTF8);
+      const now = item.kind === 'forecast' ? middayOf(text).getTime() : 0;
+      const script = [
+        bundle,
+        sameLocalDate,
+        plainRange,
+        `var num = ${num};`,
+        plainCurrent,
+        `var BYTES = ${JSON.stringify(Array.from(answer.body))};`,
+        `(${hermesHarness})(${JSON.stringify({ text, contentType: UTF8, now, kind: item.kind })});`,
+      ].join('\n');
+      const file = path.join(dir, `${item.kind}.js`);
+      fs.writeFileSync(file, script);
+      const times = await runFile(hermesBinary('hermes'), [file]);
+      rows.push(
+        pairedRow({
+          figure: item.figure,
+          ...times,
+          unit: 'ms',
+          target: item.target,
+          detail: `hermes-engine-cli, ${item.about}, ${answer.body.length} bytes, 20 alternating batches`,
+        }),
+      );
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
 }
 
 async function run() {
@@ -261,9 +424,21 @@ async function run() {
   for (const [name, spec] of Object.entries(CASES)) {
     const { ours, baseline, detail } = await measureApart(name);
     const target = spec.target === undefined ? TARGET : spec.target;
-    rows.push(ratioRow({ figure: spec.figure, ours, baseline, unit: 'ms', target, detail }));
+    rows.push(pairedRow({ figure: spec.figure, ours, baseline, unit: 'ms', target, detail }));
   }
+  rows.push(await firstCallRow());
+  rows.push(...(await hermesRows()));
   return rows;
+}
+
+if (require.main === module && process.argv[2] === '--first') {
+  firstCall(process.argv[3], process.argv[4]).then(
+    (time) => process.stdout.write(JSON.stringify(time)),
+    (error) => {
+      process.stderr.write(String(error.stack || error));
+      process.exitCode = 1;
+    },
+  );
 }
 
 if (require.main === module && process.argv[2] === '--case') {

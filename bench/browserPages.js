@@ -42,7 +42,8 @@ function watchPage({ kind, blankText, initialMood, tileIds }) {
         text('mood-line') !== initialMood &&
         tileIds.every((id) => text(`${id}-value`) !== null && text(`${id}-value`) !== '--'),
     },
-    bare: { loaded: () => document.getElementById('weather')?.dataset.loaded === 'yes' },
+    // The bare page and the framework floor write their result into #weather.
+    bare: { loaded: () => document.getElementById('weather')?.textContent.startsWith('Loaded') },
     blank: { initial: () => (document.body?.textContent ?? '').includes(blankText) },
   }[kind];
   const marks = {};
@@ -66,8 +67,22 @@ function watchPage({ kind, blankText, initialMood, tileIds }) {
   });
 }
 
-/** One load in a fresh phone-sized context; gives the frame times of the conditions in ms. */
-async function timeLoad(browser, url, kind, { position = POSITION } = {}) {
+/**
+ * The link every request of a page goes through in the slow rows: 50 ms each way (Chromium's
+ * emulation adds the round trip before each response) and 10 Mbit/s both ways.
+ */
+const SLOW_LINK = {
+  offline: false,
+  latency: 100,
+  downloadThroughput: 10e6 / 8,
+  uploadThroughput: 10e6 / 8,
+};
+
+/**
+ * One load in a fresh phone-sized context, every request through `link` (Chromium's network
+ * emulation) when given; gives the frame times of the conditions in ms.
+ */
+async function timeLoad(browser, url, kind, { position = POSITION, link = null } = {}) {
   const context = await browser.newContext({ ...PHONE, geolocation: position });
   try {
     await context.grantPermissions(['geolocation'], { origin: new URL(url).origin });
@@ -78,11 +93,15 @@ async function timeLoad(browser, url, kind, { position = POSITION } = {}) {
       tileIds: TILE_IDS,
     });
     const page = await context.newPage();
+    if (link !== null) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', link);
+    }
     const errors = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.goto(url, { waitUntil: 'commit' });
-    const wanted =
-      kind === 'app' ? ['initial', 'loaded'] : kind === 'bare' ? ['loaded'] : ['initial'];
+    const wanted = { app: ['initial', 'loaded'], bare: ['loaded'], blank: ['initial'] }[kind];
     await page
       .waitForFunction(
         (names) => names.every((name) => window.__benchMarks?.[`${name}Frame`] !== undefined),
@@ -100,33 +119,34 @@ async function timeLoad(browser, url, kind, { position = POSITION } = {}) {
 }
 
 /**
- * Times `runs` loads of each page, alternating so that both see the same machine, after one
- * untimed load each so that neither pays for a cold disk or a cold browser. Gives the times of
- * each side's condition `ours.mark` and `baseline.mark`.
+ * Times `runs` pairs of loads, one of each page, after one untimed load each so that neither pays
+ * for a cold disk or a cold browser; which page loads first alternates from pair to pair. Gives
+ * each side's times of its condition `mark`, pair by pair.
  */
-async function alternatingLoads(browser, ours, baseline, runs) {
-  await timeLoad(browser, ours.url, ours.kind);
-  await timeLoad(browser, baseline.url, baseline.kind);
+async function alternatingLoads(browser, ours, baseline, runs, { link = null } = {}) {
+  const sides = { ours, baseline };
+  const load = async (name) => {
+    const side = sides[name];
+    return (await timeLoad(browser, side.url, side.kind, { link }))[side.mark];
+  };
+  await load('ours');
+  await load('baseline');
   const times = { ours: [], baseline: [] };
   for (let i = 0; i < runs; i++) {
-    times.ours.push((await timeLoad(browser, ours.url, ours.kind))[ours.mark]);
-    times.baseline.push((await timeLoad(browser, baseline.url, baseline.kind))[baseline.mark]);
+    for (const name of i % 2 === 0 ? ['ours', 'baseline'] : ['baseline', 'ours']) {
+      times[name].push(await load(name));
+    }
   }
   return times;
 }
 
 /**
- * The baseline of B2: the same chain as the app's, written plainly with fetch (the position,
- * then the reverse geocode, the current weather and the forecast, one after the other), its
- * result written into the page.
+ * The chain of the baselines of B2, as script text: the same requests as the app's, written
+ * plainly with fetch (the position, then the reverse geocode, the current weather and the
+ * forecast, one after the other). `weatherChain()` gives the line it writes into the page.
  */
-function barePage({ serviceUrl, appKey }) {
-  return `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Bare</title></head>
-<body>
-<div id="weather">Loading...</div>
-<script>
+function chainScript({ serviceUrl, appKey }) {
+  return `
 const base = ${JSON.stringify(serviceUrl)};
 const key = ${JSON.stringify(appKey)};
 const get = async (pathAndQuery) => {
@@ -138,7 +158,7 @@ const position = () =>
   new Promise((resolve, reject) =>
     navigator.geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, maximumAge: 0 }),
   );
-(async () => {
+const weatherChain = async () => {
   const { latitude, longitude } = (await position()).coords;
   const at = 'lat=' + latitude + '&lon=' + longitude;
   const [place] = await get('/geo/1.0/reverse?' + at + '&limit=1');
@@ -148,8 +168,7 @@ const position = () =>
   const temps = forecast.list
     .filter((entry) => new Date(entry.dt_txt.replace(' ', 'T') + 'Z').toDateString() === today)
     .map((entry) => entry.main.temp);
-  const out = document.getElementById('weather');
-  out.textContent = [
+  return 'Loaded: ' + [
     place.name,
     place.state,
     Math.trunc(current.main.temp),
@@ -161,8 +180,22 @@ const position = () =>
     current.wind.speed + ' m/s',
     current.visibility + ' m',
   ].join(' | ');
-  out.dataset.loaded = 'yes';
-})();
+};
+`;
+}
+
+/** The second baseline of B2: a bare HTML page running the chain. */
+function barePage(stack) {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Bare</title></head>
+<body>
+<div id="weather">Loading...</div>
+<script>
+${chainScript(stack)}
+weatherChain().then((line) => {
+  document.getElementById('weather').textContent = line;
+});
 </script>
 </body>
 </html>
@@ -173,6 +206,21 @@ const position = () =>
 function addBarePage(stack) {
   fs.writeFileSync(path.join(stack.outDir, 'bare.html'), barePage(stack));
   return `${stack.appUrl}/bare.html`;
+}
+
+/** The size of the Hermes bytecode files of a phone export. */
+function bytecodeSize(outDir) {
+  let total = 0;
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.name.endsWith('.hbc')) total += fs.statSync(file).size;
+    }
+  };
+  walk(outDir);
+  if (total === 0) throw new Error(`no Hermes bytecode in ${outDir}`);
+  return total;
 }
 
 /** Sum of the gzip sizes (default level, as a server sends them) of the export's JS files. */
@@ -191,45 +239,73 @@ function gzipSizeOfJs(outDir) {
   return { total, files: files.length };
 }
 
+/** The baseline of B3: a one-file Expo app that renders a text. */
+const BLANK_APP = [
+  "import { registerRootComponent } from 'expo';",
+  "import { Text } from 'react-native';",
+  '',
+  `const App = () => <Text>${BLANK_TEXT}</Text>;`,
+  '',
+  'registerRootComponent(App);',
+  '',
+].join('\n');
+
 /**
- * The baseline of B3: a one-file Expo app of the same SDK that renders a text, made in `dir` with
- * the repo's node_modules linked in, and exported for the web with the repo's expo binary and a
- * bundler cache of its own.
+ * The framework floor, the first baseline of B2: a one-file Expo app that runs the chain with
+ * plain fetch once its root has rendered and shows its line.
  */
-async function exportBlankApp(dir) {
+function floorApp(stack) {
+  return `import { registerRootComponent } from 'expo';
+import { useEffect, useState } from 'react';
+import { Text } from 'react-native';
+${chainScript(stack)}
+function App() {
+  const [line, setLine] = useState('Loading...');
+  useEffect(() => {
+    weatherChain().then(setLine, (error) => setLine('Failed: ' + error.message));
+  }, []);
+  return <Text nativeID="weather">{line}</Text>;
+}
+
+registerRootComponent(App);
+`;
+}
+
+/**
+ * Makes the Expo app of `source` in `dir` with the repo's node_modules linked in, and exports it
+ * for the web with the repo's expo binary and a bundler cache of its own.
+ */
+async function exportOneFileApp(dir, name, source, platform = 'web') {
   const repo = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
   const needed = ['expo', 'react', 'react-dom', 'react-native', 'react-native-web'];
-  const dependencies = Object.fromEntries(needed.map((name) => [name, repo.dependencies[name]]));
-  const project = path.join(dir, 'blank-app');
+  const dependencies = Object.fromEntries(needed.map((dep) => [dep, repo.dependencies[dep]]));
+  const project = path.join(dir, `${name}-${platform}`);
   fs.mkdirSync(project, { recursive: true });
   fs.writeFileSync(
     path.join(project, 'package.json'),
-    JSON.stringify(
-      { name: 'blank-app', version: '1.0.0', main: 'index.js', dependencies },
-      null,
-      2,
-    ),
+    JSON.stringify({ name, version: '1.0.0', main: 'index.js', dependencies }, null, 2),
   );
   fs.writeFileSync(
     path.join(project, 'app.json'),
-    JSON.stringify({ expo: { name: 'Blank', slug: 'blank-app' } }, null, 2),
+    JSON.stringify({ expo: { name, slug: name } }, null, 2),
   );
-  fs.writeFileSync(
-    path.join(project, 'index.js'),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { Text } from 'react-native';",
-      '',
-      `const App = () => <Text>${BLANK_TEXT}</Text>;`,
-      '',
-      'registerRootComponent(App);',
-      '',
-    ].join('\n'),
-  );
+  fs.writeFileSync(path.join(project, 'index.js'), source);
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'), 'dir');
-  const outDir = path.join(dir, 'blank-dist');
-  await exportApp({ projectRoot: project, outDir });
+  const outDir = path.join(dir, `${name}-${platform}-dist`);
+  await exportApp({ projectRoot: project, outDir, platform });
   return outDir;
 }
 
-module.exports = { addBarePage, alternatingLoads, exportBlankApp, gzipSizeOfJs };
+const exportBlankApp = (dir, platform = 'web') =>
+  exportOneFileApp(dir, 'blank-app', BLANK_APP, platform);
+const exportFloorApp = (dir, stack) => exportOneFileApp(dir, 'floor-app', floorApp(stack));
+
+module.exports = {
+  addBarePage,
+  alternatingLoads,
+  bytecodeSize,
+  exportBlankApp,
+  exportFloorApp,
+  gzipSizeOfJs,
+  SLOW_LINK,
+};

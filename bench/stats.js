@@ -44,10 +44,30 @@ function compareSync({ ours, baseline, iterations, samples = 30, warmup = 2000 }
     }
   }
   if (sink < 0) console.log(sink);
-  return { ours: summary(times.ours), baseline: summary(times.baseline) };
+  return times;
 }
 
-/** One row of the table: a ratio row when both medians are given, a count row otherwise. */
+/**
+ * A timed row from paired samples (ours[i] was measured beside baseline[i], the order of the two
+ * alternating from pair to pair): the ratio is the median of the per-pair ratios, with their
+ * minimum and maximum.
+ */
+function pairedRow({ figure, ours, baseline, unit, target, detail }) {
+  if (ours.length !== baseline.length || ours.length === 0) {
+    throw new Error(`${figure}: ${ours.length} samples of ours against ${baseline.length}`);
+  }
+  const ratios = summary(ours.map((value, i) => value / baseline[i]));
+  return {
+    ...ratioRow({ figure, ours: summary(ours), baseline: summary(baseline), unit, target, detail }),
+    ratio: ratios.median,
+    ratioMin: ratios.min,
+    ratioMax: ratios.max,
+    met: target === null ? null : ratios.median <= target,
+    pairs: ours.length,
+  };
+}
+
+/** One row of the table: the ratio of two medians, or of two sizes. */
 function ratioRow({ figure, ours, baseline, unit, target, detail }) {
   const ratio = ours.median / baseline.median;
   return {
@@ -92,12 +112,21 @@ function formatSpread(spread) {
 
 /** The table as text columns; `markdown` gives a Markdown table instead. */
 function formatTable(rows, { markdown = false } = {}) {
-  const header = ['figure', 'ours (median)', 'baseline (median)', 'ratio', 'target', 'met'];
+  const header = [
+    'figure',
+    'ours (median)',
+    'baseline (median)',
+    'ratio',
+    'pair ratios (min-max)',
+    'target',
+    'met',
+  ];
   const lines = rows.map((row) => [
     row.figure,
     formatValue(row.ours, row.unit) + formatSpread(row.oursSpread),
     formatValue(row.baseline, row.unit) + formatSpread(row.baselineSpread),
     row.ratio === null ? '-' : `${row.ratio.toFixed(2)}x`,
+    row.ratioMin === undefined ? '-' : `${row.ratioMin.toFixed(2)}-${row.ratioMax.toFixed(2)}x`,
     row.target,
     row.met === null ? '-' : row.met ? 'yes' : 'NO',
   ]);
@@ -114,4 +143,4 @@ function formatTable(rows, { markdown = false } = {}) {
   return [pad(header), pad(widths.map((w) => '-'.repeat(w))), ...lines.map(pad)].join('\n');
 }
 
-module.exports = { compareSync, countRow, formatTable, ratioRow, summary };
+module.exports = { compareSync, countRow, formatTable, pairedRow, ratioRow, summary };

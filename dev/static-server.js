@@ -8,6 +8,7 @@ const fs = require('node:fs');
 const http = require('node:http');
 const path = require('node:path');
 const { parseArgs } = require('node:util');
+const zlib = require('node:zlib');
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -54,9 +55,34 @@ function fileFor(root, pathname) {
   return null;
 }
 
-function createStaticServer({ root, port = 0, host = '127.0.0.1' }) {
+// What a web host sends compressed; images and woff2 are compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ttf',
+  '.otf',
+  '.txt',
+]);
+
+/**
+ * `gzip: true` sends text and TTF files gzip-encoded to clients that take it, as a web host
+ * does (the benchmarks time loads through a slow link model, where that counts).
+ */
+function createStaticServer({ root, port = 0, host = '127.0.0.1', gzip = false }) {
   const base = path.resolve(root);
   let server = null;
+  const compressed = new Map();
+
+  function gzipped(file, stat) {
+    const key = `${file}:${stat.mtimeMs}:${stat.size}`;
+    if (!compressed.has(key)) compressed.set(key, zlib.gzipSync(fs.readFileSync(file)));
+    return compressed.get(key);
+  }
 
   function onRequest(req, res) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -70,11 +96,28 @@ function createStaticServer({ root, port = 0, host = '127.0.0.1' }) {
         res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
         return;
       }
-      res.writeHead(200, {
-        'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      const extension = path.extname(file).toLowerCase();
+      const headers = {
+        'Content-Type': TYPES[extension] ?? 'application/octet-stream',
         'Content-Length': stat.size,
         'Cache-Control': 'no-store',
-      });
+      };
+      if (
+        gzip &&
+        COMPRESSIBLE.has(extension) &&
+        /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
+      ) {
+        const body = gzipped(file, stat);
+        res.writeHead(200, {
+          ...headers,
+          'Content-Length': body.length,
+          'Content-Encoding': 'gzip',
+          Vary: 'Accept-Encoding',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+      res.writeHead(200, headers);
       if (req.method === 'HEAD') res.end();
       else fs.createReadStream(file).pipe(res);
     });

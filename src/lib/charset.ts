@@ -167,6 +167,32 @@ function checkAscii(bytes: Uint8Array): void {
  * continuation bytes all fail. One leading byte order mark is dropped, as TextDecoder does.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
+  // The engine's own code first, far faster than the loop below on an engine without a JIT: the
+  // bytes as ISO-8859-1 text are the text itself when all are ASCII, and otherwise escape and the
+  // strict decodeURIComponent decode them. That throws where the loop would, which then says where.
+  const bytesAsText = decodeLatin1Natively(bytes);
+  if (!NOT_ASCII.test(bytesAsText)) return bytesAsText;
+  try {
+    const text = decodeURIComponent(escape(bytesAsText));
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  } catch {
+    return decodeUtf8InJavaScript(bytes);
+  }
+}
+
+const NOT_ASCII = /[^\x00-\x7f]/;
+const CHUNK = 8192;
+
+function decodeLatin1Natively(bytes: Uint8Array): string {
+  if (bytes.length <= CHUNK) return fromCharCode.apply(null, bytes as unknown as number[]);
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    parts.push(fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
+  }
+  return parts.join('');
+}
+
+function decodeUtf8InJavaScript(bytes: Uint8Array): string {
   const length = bytes.length;
   const start = length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   // Pure ASCII, the usual answer, needs no decoding: its bytes are its code units.

@@ -1,5 +1,5 @@
-// The browser loads the font files at run time.
-import { isLoaded, loadAsync, useFonts } from 'expo-font';
+// The browser loads the font files at run time, as WOFF2 subsets where it has them (webFontFaces).
+import { isLoaded, loadAsync, useFonts } from './webFontFaces';
 
 import FONT_FILES from './fontFiles';
 import type { FontName } from './fonts';

@@ -1,14 +1,18 @@
 // The browser build's fonts: loaded at run time, the page held out of sight until then.
 import { render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
-import { isLoaded, loadAsync, useFonts } from 'expo-font';
+import { isLoaded, loadAsync, useFonts } from './webFontFaces';
 
 import { main, WeatherApp } from '../main';
 import { captureLog } from '../testing/captureLog';
 import { deviceFake, flushLoads, startApp, weatherFake } from '../testing/panelFakes';
 
 jest.mock('./fontLoading', () => jest.requireActual('./fontLoading.web'));
-jest.mock('expo-font', () => ({ useFonts: jest.fn(), isLoaded: jest.fn(), loadAsync: jest.fn() }));
+jest.mock('./webFontFaces', () => ({
+  useFonts: jest.fn(),
+  isLoaded: jest.fn(),
+  loadAsync: jest.fn(),
+}));
 jest.mock('expo-splash-screen', () => ({
   preventAutoHideAsync: jest.fn(() => Promise.resolve(false)),
   hide: jest.fn(),

@@ -77,6 +77,20 @@ describe('readJson', () => {
     expect(memberOf(object, 'c')).toBeUndefined();
   });
 
+  // Texts that the engine's JSON.parse would read into another tree; the names must stay as
+  // written, all of them, in order.
+  it.each([
+    ['a repeated name, one with space before its colon', '{"a" :1,"a":2}', ['a', 'a']],
+    ['a repeated name and a text holding \\":', '{"s":"x\\":","s":1}', ['s', 's']],
+    ['a digit name written as an escape', '{"b":1,"\\u0031":2}', ['b', '1']],
+    ['digit names after a text name', '{"z":{"10":1,"9":2}}', ['z']],
+  ])('keeps the tree of the text where the engine would not: %s', (_, text, names) => {
+    const object = readJson(text) as JsonObject;
+    expect(object.members.map(([name]) => name)).toEqual(names);
+    const inner = object.members[0][1];
+    if (isJsonObject(inner)) expect(inner.members.map(([name]) => name)).toEqual(['10', '9']);
+  });
+
   it.each<[string, 'int' | 'real', number]>([
     ['0', 'int', 0],
     ['-0', 'int', -0],
