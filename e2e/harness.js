@@ -9,6 +9,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { chromium } = require('@playwright/test');
+const which = require('which');
 
 const { exportApp } = require('../dev/build');
 const { createStaticServer } = require('../dev/static-server');
@@ -34,17 +35,10 @@ const CHROMIUM_FLAGS = [
 ];
 
 function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this directory.
-    }
-  }
-  throw new Error('no chromium on PATH and no CHROMIUM_PATH (apt-get install -y chromium)');
+  const found = process.env.CHROMIUM_PATH || which.sync('chromium', { nothrow: true });
+  if (!found)
+    throw new Error('no chromium on PATH and no CHROMIUM_PATH (apt-get install -y chromium)');
+  return found;
 }
 
 function randomKey() {
