@@ -1,5 +1,6 @@
 // The fixtures every end-to-end test stands on. Per worker: the local weather service
-// (`weatherService`), the web export pointed at it and served on 127.0.0.1 (`exportedApp`), and
+// (`weatherService`), the web export pointed at it and served on 127.0.0.1 (`exportedApp`; the
+// run's one export, e2e/globalSetup.js, filled in with this service's address and key), and
 // the values the app should show (`expected`). Per test: `openApp`, which opens the app in the
 // test's phone-sized context and, once the test is over, checks that no console line, console
 // message address, page error or screen of it holds the key.
@@ -38,7 +39,8 @@ const test = base.test.extend({
 
   exportedApp: [
     async ({ weatherService }, use) => {
-      const app = await exportAndServe(weatherService);
+      const template = process.env.E2E_TEMPLATE ? JSON.parse(process.env.E2E_TEMPLATE) : null;
+      const app = await exportAndServe(weatherService, { template });
       await use({ url: app.url, outDir: app.outDir, buildSeconds: app.buildSeconds });
       await app.close();
     },
