@@ -1,6 +1,7 @@
 // End-to-end tests of the browser build (`npm run e2e`), in Debian's Chromium or the one in
-// CHROMIUM_PATH; Playwright's own browsers are never downloaded. Each worker builds and serves its
-// own export against its own local weather service (e2e/fixtures.js), so tests run side by side.
+// CHROMIUM_PATH; Playwright's own browsers are never downloaded. The app is exported once
+// (e2e/globalSetup.js); each worker serves a copy of it against its own local weather service
+// (e2e/fixtures.js), so tests run side by side.
 'use strict';
 
 const { defineConfig } = require('@playwright/test');
@@ -10,6 +11,7 @@ const { CHROMIUM_FLAGS, PHONE, findChromium } = require('./e2e/harness');
 module.exports = defineConfig({
   testDir: 'e2e',
   testMatch: '*.e2e.js',
+  globalSetup: './e2e/globalSetup.js',
   fullyParallel: true,
   workers: Number(process.env.E2E_WORKERS) || 4,
   timeout: 60000,

@@ -13,39 +13,71 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
+const { onExit } = require('signal-exit');
+
 const ROOT = path.dirname(require.resolve('../package.json'));
 const EXPO = path.join(ROOT, 'node_modules', '.bin', 'expo');
+
+/** Removes a folder that a process being killed may still be writing to; never throws. */
+function removeFolder(dir) {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  } catch (error) {
+    process.stderr.write(`could not remove ${dir}: ${error.message}\n`);
+  }
+}
 
 /** Runs `run(env)` with `env` naming a fresh private temporary directory; removes it afterwards. */
 async function withPrivateCache(run) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-build-'));
   fs.chmodSync(dir, 0o700);
+  const remove = () => removeFolder(dir);
+  // Also when the process ends before `run` does (a crash, process.exit or a signal), after the
+  // build itself is stopped.
+  const stopWatching = onExit(remove, { alwaysLast: true });
   try {
     return await run({ TMPDIR: dir, TMP: dir, TEMP: dir });
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    stopWatching();
+    remove();
   }
 }
 
 /** Runs a command to its end; its output is given back, or carried by the error when it fails. */
 function runCommand(command, args, { cwd = ROOT, env = process.env } = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A group of its own, so that the command's own children (Metro's workers) go with it.
+    const child = spawn(command, args, {
+      cwd,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const stopGroup = () => {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // The group is gone already.
+      }
+    };
+    // It must not outlive the tool that started it, however that ends.
+    const stopWatching = onExit(stopGroup);
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('error', reject);
+    child.once('error', (error) => {
+      stopWatching();
+      reject(error);
+    });
     child.once('exit', (code, signal) => {
+      stopWatching();
+      stopGroup();
       if (code === 0) resolve(output);
       else {
         const how = signal ?? code;
         reject(new Error(`${path.basename(command)} failed (${how}):\n${output.slice(-3000)}`));
       }
     });
-    // A build must not outlive the tool that started it, however that ends.
-    const stop = () => child.kill('SIGKILL');
-    process.once('exit', stop);
-    child.once('exit', () => process.off('exit', stop));
   });
 }
 
@@ -65,7 +97,7 @@ async function exportApp({ outDir, settings = {}, platform = 'web', projectRoot 
   return { seconds: (Date.now() - started) / 1000, output };
 }
 
-module.exports = { exportApp, runCommand, withPrivateCache };
+module.exports = { exportApp, removeFolder, runCommand, withPrivateCache };
 
 async function main() {
   const [command, ...args] = process.argv.slice(2);

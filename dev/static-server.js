@@ -1,131 +1,85 @@
 #!/usr/bin/env node
-// Serves a web export (`npx expo export --platform web`) on 127.0.0.1, for the end-to-end tests
-// and for trying a build: `node dev/static-server.js [--dir dist] [--port 0]`. Paths that name no
-// file get index.html, so the app's own routes load too. Plain Node, no dependencies.
+// Serves a web export (`npx expo export --platform web`) on 127.0.0.1, for the end-to-end tests,
+// the benchmarks, the demo and for trying a build: `node dev/static-server.js [--dir dist]
+// [--port 0]`. `npx expo serve` would do, but it listens on every interface, finds its port by
+// scanning from 8081 (no port 0) and loads the project's .env files. The files are sent by
+// `send` (types, ranges, conditional requests), gzip-encoded on request by `compression`; what is
+// ours is the loopback address, no caching, and refusing what a symbolic link leads to outside the
+// root.
 'use strict';
 
 const fs = require('node:fs');
 const http = require('node:http');
 const path = require('node:path');
 const { parseArgs } = require('node:util');
-const zlib = require('node:zlib');
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
+const compression = require('compression');
+const send = require('send');
 
-/** The file under `root` that `pathname` names, or null when it names none (or leaves `root`). */
-function fileFor(root, pathname) {
-  let decoded;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const file = path.resolve(root, `.${path.posix.normalize(`/${decoded}`)}`);
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
-  try {
-    const stat = fs.statSync(file);
-    if (stat.isFile()) return file;
-    if (stat.isDirectory()) {
-      const index = path.join(file, 'index.html');
-      if (fs.statSync(index, { throwIfNoEntry: false })?.isFile()) return index;
-    }
-  } catch {
-    // Not there: the caller falls back to index.html.
-  }
-  return null;
+function plain(res, status, text) {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`${text}\n`);
 }
 
-// What a web host sends compressed; images and woff2 are compressed already.
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.svg',
-  '.ttf',
-  '.otf',
-  '.txt',
-]);
+/** True when `file` does not exist or, all links followed, lies inside `realRoot`. */
+function staysInside(realRoot, file) {
+  let real;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    return true; // `send` answers 404 for it
+  }
+  return real === realRoot || real.startsWith(realRoot + path.sep);
+}
 
 /**
- * `gzip: true` sends text and TTF files gzip-encoded to clients that take it, as a web host
- * does (the benchmarks time loads through a slow link model, where that counts).
+ * The request handler alone, for servers that answer some paths themselves (the demo). `gzip: true`
+ * sends compressible files gzip-encoded to clients that take it, as a web host does (the benchmarks
+ * time loads through a slow link model, where that counts).
  */
-function createStaticServer({ root, port = 0, host = '127.0.0.1', gzip = false }) {
-  const base = path.resolve(root);
-  let server = null;
-  const compressed = new Map();
+function createStaticHandler({ root, gzip = false }) {
+  const realRoot = fs.realpathSync(path.resolve(root));
+  const serve = serveFrom(realRoot);
+  if (!gzip) return serve;
+  const compress = compression({ threshold: 0 });
+  return (req, res) => compress(req, res, () => serve(req, res));
+}
 
-  function gzipped(file, stat) {
-    const key = `${file}:${stat.mtimeMs}:${stat.size}`;
-    if (!compressed.has(key)) compressed.set(key, zlib.gzipSync(fs.readFileSync(file)));
-    return compressed.get(key);
-  }
-
-  function onRequest(req, res) {
+function serveFrom(realRoot) {
+  return function serveStatic(req, res) {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const { pathname } = new URL(req.url, 'http://localhost');
-    const file = fileFor(base, pathname) ?? path.join(base, 'index.html');
-    fs.stat(file, (error, stat) => {
-      if (error || !stat.isFile()) {
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
-        return;
-      }
-      const extension = path.extname(file).toLowerCase();
-      const headers = {
-        'Content-Type': TYPES[extension] ?? 'application/octet-stream',
-        'Content-Length': stat.size,
-        'Cache-Control': 'no-store',
-      };
-      if (
-        gzip &&
-        COMPRESSIBLE.has(extension) &&
-        /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
-      ) {
-        const body = gzipped(file, stat);
-        res.writeHead(200, {
-          ...headers,
-          'Content-Length': body.length,
-          'Content-Encoding': 'gzip',
-          Vary: 'Accept-Encoding',
-        });
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
-      }
-      res.writeHead(200, headers);
-      if (req.method === 'HEAD') res.end();
-      else fs.createReadStream(file).pipe(res);
-    });
-  }
+    let pathname;
+    try {
+      // `new URL` refuses a target such as `http://[`; decoding refuses a stray `%`.
+      pathname = new URL(req.url, 'http://localhost').pathname;
+      decodeURIComponent(pathname);
+    } catch {
+      plain(res, 400, 'Bad request');
+      return;
+    }
+    const file = path.join(realRoot, path.posix.normalize(`/${decodeURIComponent(pathname)}`));
+    if (!staysInside(realRoot, file) || !staysInside(realRoot, path.join(file, 'index.html'))) {
+      plain(res, 404, 'Not found');
+      return;
+    }
+    send(req, pathname, { root: realRoot, cacheControl: false, dotfiles: 'deny' })
+      .on('headers', (answer) => answer.setHeader('Cache-Control', 'no-store'))
+      .on('error', (error) => {
+        const status = error.status ?? 500;
+        plain(res, status, http.STATUS_CODES[status] ?? 'Error');
+      })
+      .pipe(res);
+  };
+}
 
+function createStaticServer({ root, port = 0, host = '127.0.0.1', gzip = false }) {
+  const handler = createStaticHandler({ root, gzip });
+  let server = null;
   return {
     start() {
-      server = http.createServer(onRequest);
+      server = http.createServer(handler);
       const current = server;
       return new Promise((resolve, reject) => {
         current.once('error', reject);
@@ -146,7 +100,7 @@ function createStaticServer({ root, port = 0, host = '127.0.0.1', gzip = false }
   };
 }
 
-module.exports = { createStaticServer };
+module.exports = { createStaticHandler, createStaticServer };
 
 function main() {
   const { values } = parseArgs({

@@ -70,7 +70,7 @@ export interface WeatherServiceOptions {
   now?: () => Date;
   /** Added before every answer of the weather endpoints. */
   latencyMs?: number;
-  /** Receives one line per request, appid masked. */
+  /** Receives one line per request, the key masked. */
   log?: ((line: string) => void) | null;
   /** Positions farther than this from every city have no place; 300 unless given. */
   nearKm?: number;
@@ -80,6 +80,11 @@ export interface WeatherService {
   readonly url: string | null;
   /** The one key the service accepts. */
   readonly appKey: string;
+  /**
+   * Made anew at each start; the fault controls at `${url}/__faults` answer only a request with
+   * the header `Authorization: Bearer ${faultToken}`. null while stopped.
+   */
+  readonly faultToken: string | null;
   readonly requests: ReceivedRequest[];
   start(): Promise<{ url: string }>;
   stop(): Promise<void>;

@@ -4,6 +4,7 @@
 'use strict';
 
 const { Buffer } = require('node:buffer');
+const crypto = require('node:crypto');
 const http = require('node:http');
 const { parseArgs } = require('node:util');
 const zlib = require('node:zlib');
@@ -693,13 +694,14 @@ function corsHeaders(methods) {
 }
 
 const SERVICE_METHODS = 'GET, POST';
-const ADMIN_METHODS = 'GET, POST, DELETE, OPTIONS';
 
-function send(res, answer, methods) {
+/** `methods` given: with the CORS headers that let a page of any origin read the answer. */
+function send(res, answer, methods = null) {
   const headers = {};
   if (answer.contentType !== null) headers['Content-Type'] = answer.contentType;
   headers['Content-Length'] = answer.body.length;
-  Object.assign(headers, corsHeaders(methods), answer.headers);
+  if (methods !== null) Object.assign(headers, corsHeaders(methods));
+  Object.assign(headers, answer.headers);
   res.writeHead(answer.status, headers);
   res.end(answer.body);
 }
@@ -769,8 +771,34 @@ function readBody(req, limit = 64 * 1024) {
   });
 }
 
-function redactAppid(url) {
-  return url.replace(/([?&]appid=)[^&]*/gi, '$1***');
+/**
+ * The request target with the value of every parameter that decodes to the name appid masked,
+ * however its name is spelt (`%61ppid`, `APPID`), and the key itself masked wherever it stands.
+ */
+function redactAppid(target, appKey) {
+  const at = target.indexOf('?');
+  let line = target;
+  if (at >= 0) {
+    const pairs = target
+      .slice(at + 1)
+      .split('&')
+      .map((pair) => {
+        const [[name] = ['']] = new URLSearchParams(pair);
+        if (name.toLowerCase() !== 'appid') return pair;
+        const equals = pair.indexOf('=');
+        return `${equals < 0 ? pair : pair.slice(0, equals)}=***`;
+      });
+    line = `${target.slice(0, at)}?${pairs.join('&')}`;
+  }
+  return line.split(appKey).join('***');
+}
+
+/** Compares in constant time, so the token cannot be guessed a character at a time. */
+function sameToken(given, token) {
+  if (typeof given !== 'string' || token === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
 function createWeatherService(options = {}) {
@@ -791,6 +819,8 @@ function createWeatherService(options = {}) {
   const timers = new Set();
   let server = null;
   let url = null;
+  // The fault controls answer only a caller with this, made anew at each start.
+  let faultToken = null;
 
   const wait = (ms) =>
     new Promise((resolve) => {
@@ -842,7 +872,7 @@ function createWeatherService(options = {}) {
       pathname: parsed.pathname,
       time: Date.now(),
     });
-    if (log) log(`${req.method} ${redactAppid(req.url)}`);
+    if (log) log(`${req.method} ${redactAppid(req.url, appKey)}`);
     if (req.method === 'OPTIONS') return preflight(req, res, SERVICE_METHODS);
 
     const fault = takeFault(parsed.pathname);
@@ -871,9 +901,17 @@ function createWeatherService(options = {}) {
     return Object.fromEntries(faults);
   }
 
+  // No CORS headers: a page in a browser cannot read these answers, and without the token it
+  // cannot change anything either.
   async function handleAdmin(req, res) {
-    const reply = (status, value) => send(res, jsonAnswer(status, value), ADMIN_METHODS);
-    if (req.method === 'OPTIONS') return preflight(req, res, ADMIN_METHODS);
+    const reply = (status, value) => send(res, jsonAnswer(status, value));
+    const authorization = req.headers.authorization ?? '';
+    const given = authorization.startsWith('Bearer ') ? authorization.slice(7) : null;
+    if (!sameToken(given, faultToken)) {
+      return reply(401, {
+        error: 'the fault controls need the header Authorization: Bearer <token>',
+      });
+    }
     if (req.method === 'GET') return reply(200, { faults: faultTable() });
     if (req.method === 'DELETE') {
       faults.clear();
@@ -890,12 +928,21 @@ function createWeatherService(options = {}) {
   }
 
   function onRequest(req, res) {
-    const parsed = new URL(req.url, 'http://localhost');
-    const handler =
-      parsed.pathname === '/__faults' ? handleAdmin(req, res) : handleService(req, res, parsed);
+    let parsed;
+    try {
+      parsed = new URL(req.url, 'http://localhost');
+    } catch {
+      // A request target no URL parser takes, such as `http://[`.
+      if (log) log(`${req.method} (malformed request target): 400`);
+      send(res, jsonAnswer(400, { cod: '400', message: 'bad request' }));
+      return;
+    }
+    const admin = parsed.pathname === '/__faults';
+    const handler = admin ? handleAdmin(req, res) : handleService(req, res, parsed);
     handler.catch((error) => {
       if (!res.headersSent && !res.destroyed) {
-        send(res, jsonAnswer(500, { cod: '500', message: 'Internal error' }), SERVICE_METHODS);
+        const answer = jsonAnswer(500, { cod: '500', message: 'Internal error' });
+        send(res, answer, admin ? null : SERVICE_METHODS);
       }
       if (log) log(`error: ${error.stack || error}`);
     });
@@ -907,6 +954,10 @@ function createWeatherService(options = {}) {
     },
     get appKey() {
       return appKey;
+    },
+    /** What the fault controls at `${url}/__faults` want after `Bearer `; null until started. */
+    get faultToken() {
+      return faultToken;
     },
     get requests() {
       return requests;
@@ -930,6 +981,7 @@ function createWeatherService(options = {}) {
     start() {
       if (server) return Promise.resolve({ url });
       server = http.createServer(onRequest);
+      faultToken = crypto.randomBytes(24).toString('base64url');
       server.on('connection', (socket) => {
         sockets.add(socket);
         socket.on('close', () => sockets.delete(socket));
@@ -952,6 +1004,7 @@ function createWeatherService(options = {}) {
       const closing = server;
       server = null;
       url = null;
+      faultToken = null;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       return new Promise((resolve) => {
@@ -1005,7 +1058,11 @@ function main() {
   const log = args.log ? (line) => process.stderr.write(`${line}\n`) : null;
   const service = createWeatherService({ appKey, port, latencyMs, log });
   service.start().then(
-    ({ url }) => process.stdout.write(`Weather service listening on ${url}\n`),
+    ({ url }) =>
+      process.stdout.write(
+        `Weather service listening on ${url}\n` +
+          `Fault controls: ${url}/__faults with the header Authorization: Bearer ${service.faultToken}\n`,
+      ),
     (error) => {
       process.stderr.write(`could not listen on port ${port}: ${error.message}\n`);
       process.exit(1);

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { spawn } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 
 import {
@@ -29,9 +30,13 @@ interface Reply {
 }
 
 // A fresh connection per request, so a dropped or reset connection cannot leak into the next test.
-function request(url: string, init: { method?: string; body?: string } = {}): Promise<Reply> {
+function request(
+  url: string,
+  init: { method?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: init.method ?? 'GET', agent: false }, (res) => {
+    const options = { method: init.method ?? 'GET', agent: false, headers: init.headers };
+    const req = http.request(url, options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', () => {});
@@ -493,41 +498,96 @@ describe('weather service', () => {
     ).toThrow(/stauts/);
   });
 
-  test('faults can be switched over HTTP, with CORS headers on the admin answers', async () => {
-    const set = await request(`${base}/__faults`, {
+  test('faults can be switched over HTTP with the token of this start, with no CORS headers', async () => {
+    const admin = (init: { method?: string; body?: string }, token = service.faultToken) =>
+      request(`${base}/__faults`, { ...init, headers: { Authorization: `Bearer ${token}` } });
+    const set = await admin({
       method: 'POST',
       body: JSON.stringify({ path: '/data/2.5/weather', fault: { status: 404 } }),
     });
     expect(set.status).toBe(200);
-    expect(set.headers['access-control-allow-origin']).toBe('*');
     const faulted = await request(weatherAt(47.37, 8.55));
     expect(faulted.status).toBe(404);
     expect(faulted.body.toString('utf8')).toBe(BODY_404);
 
-    const misspelt = await request(`${base}/__faults`, {
+    const misspelt = await admin({
       method: 'POST',
       body: JSON.stringify({ path: '/data/2.5/forecast', fault: { hnag: true } }),
     });
     expect(misspelt.status).toBe(400);
 
-    const cleared = await request(`${base}/__faults`, { method: 'DELETE' });
+    const cleared = await admin({ method: 'DELETE' });
     expect(cleared.status).toBe(200);
-    expect(cleared.headers['access-control-allow-origin']).toBe('*');
     expect((await request(weatherAt(47.37, 8.55))).status).toBe(200);
     expect(service.requests.map((r) => r.pathname)).toEqual([
       '/data/2.5/weather',
       '/data/2.5/weather',
     ]);
+    for (const reply of [set, misspelt, cleared]) {
+      expect(
+        Object.keys(reply.headers).filter((name) => name.startsWith('access-control-')),
+      ).toEqual([]);
+    }
   });
 
   test.each([
-    ['/data/2.5/weather', 'GET, POST'],
-    ['/__faults', 'GET, POST, DELETE, OPTIONS'],
-  ])('OPTIONS %s is answered 204 with CORS headers', async (pathname, methods) => {
-    const reply = await request(`${base}${pathname}`, { method: 'OPTIONS' });
+    ['no Authorization header', {}],
+    ['a wrong token', { Authorization: 'Bearer not-the-token' }],
+    ['the token without Bearer', 'bare'],
+    ['the token of an earlier start', 'earlier'],
+  ] as const)('the fault controls refuse %s and change nothing', async (_what, given) => {
+    const earlier = createWeatherService({ appKey: KEY });
+    await earlier.start();
+    const earlierToken = earlier.faultToken;
+    await earlier.stop();
+    const headers: Record<string, string> =
+      given === 'bare'
+        ? { Authorization: String(service.faultToken) }
+        : given === 'earlier'
+          ? { Authorization: `Bearer ${earlierToken}` }
+          : { ...given };
+    const body = JSON.stringify({ path: '/data/2.5/weather', fault: { status: 500 } });
+    for (const method of ['POST', 'GET', 'DELETE', 'OPTIONS']) {
+      const reply = await request(`${base}/__faults`, { method, body, headers });
+      expect(reply.status).toBe(401);
+      expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    expect((await request(weatherAt(47.37, 8.55))).status).toBe(200);
+  });
+
+  test('a new start makes a new token', async () => {
+    const other = createWeatherService({ appKey: KEY });
+    expect(other.faultToken).toBeNull();
+    await other.start();
+    const first = other.faultToken;
+    await other.stop();
+    await other.start();
+    expect(other.faultToken).not.toBe(first);
+    expect(other.faultToken).not.toBe(service.faultToken);
+    expect(other.faultToken).toMatch(/^[\w-]{32}$/);
+    await other.stop();
+  });
+
+  test('OPTIONS on a service path is answered 204 with CORS headers', async () => {
+    const reply = await request(`${base}/data/2.5/weather`, { method: 'OPTIONS' });
     expect(reply.status).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
-    expect(reply.headers['access-control-allow-methods']).toBe(methods);
+    expect(reply.headers['access-control-allow-methods']).toBe('GET, POST');
+  });
+
+  test('a malformed request line gets 400, and the service goes on answering', async () => {
+    const { port } = new URL(base);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () =>
+        socket.end('GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await request(weatherAt(47.37, 8.55))).status).toBe(200);
   });
 
   test('requests are recorded with method and URL until reset', async () => {
@@ -574,13 +634,18 @@ describe('command line', () => {
     return { child, exited, stdout: () => stdout };
   }
 
-  test('takes the key from the environment, prints one line, stops on SIGTERM', async () => {
+  test('takes the key from the environment, prints its address and token, stops on SIGTERM', async () => {
     const proc = run(['--port', '0'], { EXPO_PUBLIC_WEATHER_APP_KEY: KEY });
-    while (!proc.stdout().includes('\n')) await new Promise((r) => setTimeout(r, 10));
-    const match = /^Weather service listening on (http:\/\/127\.0\.0\.1:\d+)\n$/.exec(
-      proc.stdout(),
-    );
+    while (proc.stdout().split('\n').length < 3) await new Promise((r) => setTimeout(r, 10));
+    const match =
+      /^Weather service listening on (http:\/\/127\.0\.0\.1:\d+)\nFault controls: \1\/__faults with the header Authorization: Bearer ([\w-]+)\n$/.exec(
+        proc.stdout(),
+      );
     expect(match).not.toBeNull();
+    const faults = await request(`${match![1]}/__faults`, {
+      headers: { Authorization: `Bearer ${match![2]}` },
+    });
+    expect(faults.json()).toEqual({ faults: {} });
 
     const reply = await request(`${match![1]}/data/2.5/weather?q=London&units=metric&appid=${KEY}`);
     expect(reply.json().name).toBe('London');
@@ -609,5 +674,32 @@ describe('a service that places every position', () => {
     } finally {
       await service.stop();
     }
+  });
+});
+
+describe('the request log', () => {
+  test.each([
+    ['plain', 'appid'],
+    ['in capitals', 'APPID'],
+    ['with a percent-encoded letter', '%61ppid'],
+    ['percent-encoded in capitals', 'APP%49D'],
+    ['fully percent-encoded', '%61%70%70%69%64'],
+  ])('masks the key when the parameter name is %s', async (_how, name) => {
+    const lines: string[] = [];
+    const service = createWeatherService({ appKey: KEY, log: (line) => lines.push(line) });
+    const { url } = await service.start();
+    try {
+      await request(`${url}/data/2.5/weather?q=London&${name}=${KEY}&units=metric`);
+      // The key as the value of some other parameter, and a name that is no appid at all.
+      await request(`${url}/data/2.5/weather?q=${KEY}&appid=${KEY}`);
+      await request(`${url}/data/2.5/weather?q=London&%2561ppid=${KEY}`);
+    } finally {
+      await service.stop();
+    }
+    expect(lines).toEqual([
+      `GET /data/2.5/weather?q=London&${name}=***&units=metric`,
+      'GET /data/2.5/weather?q=***&appid=***',
+      'GET /data/2.5/weather?q=London&%2561ppid=***',
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 // The fixtures every end-to-end test stands on. Per worker: the local weather service
-// (`weatherService`), the web export pointed at it and served on 127.0.0.1 (`exportedApp`), and
+// (`weatherService`), the web export pointed at it and served on 127.0.0.1 (`exportedApp`; the
+// run's one export, e2e/globalSetup.js, filled in with this service's address and key), and
 // the values the app should show (`expected`). Per test: `openApp`, which opens the app in the
 // test's phone-sized context and, once the test is over, checks that no console line, console
 // message address, page error or screen of it holds the key.
@@ -10,12 +11,18 @@ const base = require('@playwright/test');
 const { expectations } = require('./checks');
 const { exportAndServe, openAppIn, startWeatherService } = require('./harness');
 
-/** Chromium's own line about a request to the weather service that failed. */
+/**
+ * Chromium's own line about a request to the weather service: a failed request, with the
+ * request's address as the line's address, or an answer refused under CORS, with the address in
+ * its text.
+ */
 function isBrowserReport(message, serviceUrl) {
-  return (
-    message.type === 'error' &&
-    message.text.startsWith('Failed to load resource: ') &&
-    message.url.startsWith(`${serviceUrl}/`)
+  if (message.type !== 'error') return false;
+  if (message.text.startsWith('Failed to load resource: ')) {
+    return message.url.startsWith(`${serviceUrl}/`);
+  }
+  return /^Access to fetch at '[^']*' (\(redirected from '[^']*'\) )?from origin '[^']*' has been blocked by CORS policy: /.test(
+    message.text,
   );
 }
 
@@ -32,7 +39,8 @@ const test = base.test.extend({
 
   exportedApp: [
     async ({ weatherService }, use) => {
-      const app = await exportAndServe(weatherService);
+      const template = process.env.E2E_TEMPLATE ? JSON.parse(process.env.E2E_TEMPLATE) : null;
+      const app = await exportAndServe(weatherService, { template });
       await use({ url: app.url, outDir: app.outDir, buildSeconds: app.buildSeconds });
       await app.close();
     },
@@ -71,17 +79,15 @@ const test = base.test.extend({
       const screenText = await app.page.evaluate(() => document.body.innerText).catch(() => '');
       // An empty capture would pass unseen.
       if (app.lines.length === 0) throw new Error(`no console lines were captured${which}`);
-      if (app.lines.some((line) => line.includes(key))) {
+      // Chromium's own reports of requests carry their addresses, which the app cannot redact;
+      // any other console message with the key in its text or its address fails the test.
+      const own = app.messages.filter((message) => !isBrowserReport(message, weatherService.url));
+      if (own.some((message) => message.text.includes(key))) {
         throw new Error(`the key is in a console line${which}`);
       }
-      // Chromium reports a failed request itself, with the request's address as the message's
-      // address; the app cannot redact that. Any other message with the key in it fails.
-      const leaked = app.messages.filter(
-        (message) => message.url.includes(key) && !isBrowserReport(message, weatherService.url),
-      );
-      if (leaked.length > 0) {
-        const { type, text } = leaked[0];
-        throw new Error(`the key is in the address of a console message${which}: ${type} ${text}`);
+      const leaked = own.find((message) => message.url.includes(key));
+      if (leaked) {
+        throw new Error(`the key is in the address of a console message${which}: ${leaked.text}`);
       }
       if (app.pageErrors.some((error) => error.includes(key))) {
         throw new Error(`the key is in a page error${which}`);

@@ -9,6 +9,7 @@ const os = require('node:os');
 const path = require('node:path');
 
 const { chromium } = require('@playwright/test');
+const which = require('which');
 
 const { exportApp } = require('../dev/build');
 const { createStaticServer } = require('../dev/static-server');
@@ -34,17 +35,10 @@ const CHROMIUM_FLAGS = [
 ];
 
 function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this directory.
-    }
-  }
-  throw new Error('no chromium on PATH and no CHROMIUM_PATH (apt-get install -y chromium)');
+  const found = process.env.CHROMIUM_PATH || which.sync('chromium', { nothrow: true });
+  if (!found)
+    throw new Error('no chromium on PATH and no CHROMIUM_PATH (apt-get install -y chromium)');
+  return found;
 }
 
 function randomKey() {
@@ -59,11 +53,60 @@ async function startWeatherService(options = {}) {
 }
 
 /**
- * Exports the web build pointed at `service` (the two settings are inlined when it is bundled)
- * and serves it on 127.0.0.1. `diagnostics` builds in the hook the long-use checks read
- * (EXPO_PUBLIC_DIAGNOSTICS=1).
+ * One export for many services: built with made-up settings that `fillInExport` replaces in a
+ * copy for each service. Bundling the same app once per worker cost more than the tests it serves.
  */
-async function exportAndServe(service, { diagnostics = true } = {}) {
+async function exportTemplate(outDir, { diagnostics = true } = {}) {
+  const placeholders = {
+    baseUrl: `http://${crypto.randomBytes(8).toString('hex')}.invalid`,
+    appKey: randomKey(),
+  };
+  const { seconds } = await exportApp({
+    outDir,
+    settings: {
+      EXPO_PUBLIC_WEATHER_BASE_URL: placeholders.baseUrl,
+      EXPO_PUBLIC_WEATHER_APP_KEY: placeholders.appKey,
+      EXPO_PUBLIC_DIAGNOSTICS: diagnostics ? '1' : undefined,
+    },
+  });
+  return { dir: outDir, placeholders, seconds };
+}
+
+/** Copies the template export to `outDir` with the service's address and key in its code. */
+function fillInExport(template, outDir, service) {
+  fs.cpSync(template.dir, outDir, { recursive: true });
+  const found = { baseUrl: 0, appKey: 0 };
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (/\.(js|html|json)$/.test(entry.name)) {
+        let text = fs.readFileSync(file, 'utf8');
+        const before = text;
+        for (const [name, value] of Object.entries({
+          baseUrl: service.url,
+          appKey: service.appKey,
+        })) {
+          const parts = text.split(template.placeholders[name]);
+          found[name] += parts.length - 1;
+          text = parts.join(value);
+        }
+        if (text !== before) fs.writeFileSync(file, text);
+      }
+    }
+  };
+  walk(outDir);
+  if (found.baseUrl === 0 || found.appKey === 0) {
+    throw new Error(`the export holds no settings to fill in (${JSON.stringify(found)})`);
+  }
+}
+
+/**
+ * Exports the web build pointed at `service` (the two settings are inlined when it is bundled),
+ * or fills in a copy of `template` (exportTemplate), and serves it on 127.0.0.1. `diagnostics`
+ * builds in the hook the long-use checks read (EXPO_PUBLIC_DIAGNOSTICS=1).
+ */
+async function exportAndServe(service, { diagnostics = true, template = null } = {}) {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-e2e-'));
   const app = { outDir, url: null, buildSeconds: null, server: null };
   app.close = async () => {
@@ -71,15 +114,20 @@ async function exportAndServe(service, { diagnostics = true } = {}) {
     fs.rmSync(outDir, { recursive: true, force: true });
   };
   try {
-    const { seconds } = await exportApp({
-      outDir,
-      settings: {
-        EXPO_PUBLIC_WEATHER_BASE_URL: service.url,
-        EXPO_PUBLIC_WEATHER_APP_KEY: service.appKey,
-        EXPO_PUBLIC_DIAGNOSTICS: diagnostics ? '1' : undefined,
-      },
-    });
-    app.buildSeconds = seconds;
+    if (template) {
+      fillInExport(template, outDir, service);
+      app.buildSeconds = template.seconds;
+    } else {
+      const { seconds } = await exportApp({
+        outDir,
+        settings: {
+          EXPO_PUBLIC_WEATHER_BASE_URL: service.url,
+          EXPO_PUBLIC_WEATHER_APP_KEY: service.appKey,
+          EXPO_PUBLIC_DIAGNOSTICS: diagnostics ? '1' : undefined,
+        },
+      });
+      app.buildSeconds = seconds;
+    }
     app.server = createStaticServer({ root: outDir });
     app.url = (await app.server.start()).url;
   } catch (error) {
@@ -258,6 +306,7 @@ module.exports = {
   TILE_LABELS,
   findChromium,
   exportAndServe,
+  exportTemplate,
   launchChromium,
   openApp,
   openAppIn,

@@ -19,6 +19,10 @@ const SEARCHED = ['London', 'Tokyo', 'Cairo', 'New York', 'Mumbai'].map((name) =
 
 const megabytes = (bytes) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
+// A trace of actions, console and network only: DOM snapshots and screenshots of 250 rounds
+// would slow the rounds down by a fifth and weigh on the heap being measured.
+test.use({ trace: { mode: 'retain-on-failure', snapshots: false, screenshots: false } });
+
 test(`long use: ${PULLS} pulls to refresh, then ${SEARCHES} searches`, async ({
   openApp,
   expected,
