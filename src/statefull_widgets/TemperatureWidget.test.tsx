@@ -50,6 +50,17 @@ function panelLines(): string[] {
   );
 }
 
+/** Starts the app with the device weather at `temp`, today from `min` to `max`. */
+async function startWithDeviceWeather(temp: number, min: number | null, max: number | null) {
+  weatherFake.current = {
+    ...DEVICE_WEATHER,
+    locationTemp: temp,
+    locationMinTemp: min,
+    locationMaxTemp: max,
+  };
+  await startApp();
+}
+
 function search(): void {
   const checker = SearchBarWidget.checker;
   checker.value = true;
@@ -77,13 +88,7 @@ describe('TemperatureWidget', () => {
     [-3.7, -8.2, -0.4, ['-3', 'TODAY -8° - 0°', 'Weather: clear sky']],
     [-0.4, null, null, ['0', 'TODAY 0° - 0°', 'Weather: clear sky']],
   ])('shows %p with today from %p to %p as whole numbers', async (temp, min, max, expected) => {
-    weatherFake.current = {
-      ...DEVICE_WEATHER,
-      locationTemp: temp,
-      locationMinTemp: min,
-      locationMaxTemp: max,
-    };
-    await startApp();
+    await startWithDeviceWeather(temp, min, max);
     expect(shown()).toEqual(expected);
   });
 
@@ -101,13 +106,7 @@ describe('TemperatureWidget', () => {
   ])(
     'speaks %p with its unit and today from %p to %p',
     async (temp, min, max, spoken, todaySpoken) => {
-      weatherFake.current = {
-        ...DEVICE_WEATHER,
-        locationTemp: temp,
-        locationMinTemp: min,
-        locationMaxTemp: max,
-      };
-      await startApp();
+      await startWithDeviceWeather(temp, min, max);
       const group = (name: string) => screen.getByRole('group', { name });
       expect(within(group(spoken)).getByTestId('temperature-digits')).toBe(digits());
       expect(within(group(todaySpoken)).getByTestId('temperature-today')).toBe(today());
