@@ -2,7 +2,7 @@ import { screen, within } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { captureLog } from '../testing/captureLog';
-import { pullToRefresh } from '../testing/page';
+import { fireEvent, pullToRefresh } from '../testing/page';
 import {
   DEVICE_WEATHER,
   deviceFake,
@@ -132,6 +132,19 @@ describe('TemperatureWidget', () => {
       left: 13,
       width: width - 13,
     });
+  });
+
+  it('gives the line for today the room from where the row lies to the right edge', async () => {
+    await startApp();
+    const { width } = Dimensions.get('window');
+    const line = () => screen.getByTestId('temperature-today-line');
+    // Until the row is laid out, it is taken to be centred.
+    const row = temperatureRow('21', width);
+    expect(line()).toHaveStyle({ width: width - (width - row.width) / 2 - 13 });
+    fireEvent(line(), 'layout', {
+      nativeEvent: { layout: { x: 30, y: 0, width: 250, height: 200 } },
+    });
+    expect(line()).toHaveStyle({ width: width - 30 - 13 });
   });
 
   it('logs the device load with the signal object and the stored values', async () => {
