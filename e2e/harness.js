@@ -8,7 +8,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const { chromium } = require('@playwright/test');
+const { chromium, expect } = require('@playwright/test');
 const which = require('which');
 
 const { exportApp } = require('../dev/build');
@@ -261,13 +261,15 @@ async function waitUntil(
 
 /**
  * Searches as a person does: a tap on the field (a mouse click where the page has no touch
- * screen), the text typed with key presses in place of what the field held, then Enter.
+ * screen), then, with the field focused, the text typed with key presses in place of what it
+ * held, then Enter.
  */
 async function search(page, typed) {
   const field = page.getByLabel('Search City');
   const touch = await page.evaluate(() => navigator.maxTouchPoints > 0);
   if (touch) await field.tap();
   else await field.click();
+  await expect(field).toBeFocused();
   await page.keyboard.press('ControlOrMeta+A');
   if (typed === '') await page.keyboard.press('Backspace');
   else await page.keyboard.type(typed);
