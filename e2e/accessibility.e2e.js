@@ -5,7 +5,7 @@
 
 const assert = require('node:assert/strict');
 
-const { expectDeviceData, searchAndSee, startingWith, whole } = require('./checks');
+const { expectDeviceData, searchAndSee, todayRange } = require('./checks');
 const { expect, test } = require('./fixtures');
 const { PHONE, readScreen, search } = require('./harness');
 
@@ -14,15 +14,6 @@ test.describe.configure({ mode: 'parallel' });
 const field = (page) => page.getByLabel('Search City');
 const fieldFocused = (page) =>
   page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Search City');
-
-/** Today's lowest and highest as the fetch logged them, as whole numbers. */
-function todayRange(lines) {
-  const value = (prefix) => {
-    const [line] = startingWith(lines, prefix);
-    return Number(line.slice(prefix.length));
-  };
-  return [whole(value('MIN TEMP ::: ')), whole(value('MAX TEMP ::: '))];
-}
 
 const spoken = (text) => (text.startsWith('-') ? `minus ${text.slice(1)}` : text);
 

@@ -6,10 +6,10 @@ const assert = require('node:assert/strict');
 
 const { CITIES } = require('../dev/weather-service');
 const { TILE_LABELS, pullDown, readScreen, search, serviceJson, waitUntil } = require('./harness');
+const { INITIAL_MOOD } = require('./longUseRun');
 
 const SEARCH_NOTICE =
   'Currently displays basic weather info for searched locations. More detailed updates coming soon — stay tuned!';
-const INITIAL_MOOD = 'Hope your having a greate day ;)';
 const RAIN_MOODS = [
   'Let the rain wash your worries away',
   'Drizzles and daydreams — perfect combo',
@@ -33,6 +33,15 @@ const whole = (value) => String(Math.trunc(value) || 0);
 
 const count = (lines, line) => lines.filter((each) => each === line).length;
 const startingWith = (lines, prefix) => lines.filter((line) => line.startsWith(prefix));
+
+/** Today's lowest and highest as the first fetch logged them, as whole numbers. */
+function todayRange(lines) {
+  const [min] = startingWith(lines, 'MIN TEMP ::: ');
+  const [max] = startingWith(lines, 'MAX TEMP ::: ');
+  assert.ok(min && max, 'no MIN TEMP / MAX TEMP log lines');
+  const value = (line) => whole(Number(line.slice(line.indexOf(':::') + 4)));
+  return [value(min), value(max)];
+}
 
 /** Asserts that `expected` appear in `lines` in this order, others allowed in between. */
 function assertInOrder(lines, expected) {
@@ -89,24 +98,33 @@ async function deviceExpectations(service) {
   };
 }
 
-async function expectations(service) {
-  const device = await deviceExpectations(service);
-  const city = await serviceJson(service, '/data/2.5/weather?q=new%20york&units=metric');
+/** What a search for `name` should show and log, from the service's answer. */
+async function cityExpectations(service, name) {
+  const city = await serviceJson(
+    service,
+    `/data/2.5/weather?q=${encodeURIComponent(name)}&units=metric`,
+  );
   return {
-    device,
+    region: city.name.toUpperCase(),
+    country: city.sys.country,
+    digits: whole(city.main.temp),
+    // The fetch's lines end with a space and a line break.
+    lines: [
+      `STATE : ${city.name} \n`,
+      `COUNTRY : ${city.sys.country} \n`,
+      `TEMPERATURE : ${real(city.main.temp)} \n`,
+      `STATUS : ${city.weather[0].id} \n`,
+    ],
+  };
+}
+
+async function expectations(service) {
+  return {
+    device: await deviceExpectations(service),
     city: {
       typed: '  new york ',
       query: 'q=new%20york&units=metric&appid=',
-      region: city.name.toUpperCase(),
-      country: city.sys.country,
-      digits: whole(city.main.temp),
-      // The fetch's lines end with a space and a line break.
-      lines: [
-        `STATE : ${city.name} \n`,
-        `COUNTRY : ${city.sys.country} \n`,
-        `TEMPERATURE : ${real(city.main.temp)} \n`,
-        `STATUS : ${city.weather[0].id} \n`,
-      ],
+      ...(await cityExpectations(service, 'new york')),
     },
   };
 }
@@ -141,11 +159,8 @@ async function expectDeviceData(app, device) {
     `mood ${JSON.stringify(screen.mood)} is not a rain text`,
   );
   // The line for today agrees with the lowest and highest temperature the fetch logged.
-  const [min] = startingWith(app.lines, 'MIN TEMP ::: ');
-  const [max] = startingWith(app.lines, 'MAX TEMP ::: ');
-  assert.ok(min && max, 'no MIN TEMP / MAX TEMP log lines');
-  const value = (line) => Number(line.slice(line.indexOf(':::') + 4));
-  assert.equal(screen.today, `TODAY ${whole(value(min))}° - ${whole(value(max))}°`);
+  const [min, max] = todayRange(app.lines);
+  assert.equal(screen.today, `TODAY ${min}° - ${max}°`);
   return screen;
 }
 
@@ -200,9 +215,9 @@ async function searchAndSee(app, city, typed = city.typed) {
 module.exports = {
   INITIAL_MOOD,
   INITIAL_SCREEN,
-  RAIN_MOODS,
   SEARCH_NOTICE,
   assertInOrder,
+  cityExpectations,
   count,
   expectDeviceData,
   expectInitialDisplays,
@@ -215,6 +230,7 @@ module.exports = {
   searchAndSee,
   settle,
   startingWith,
+  todayRange,
   waitForLines,
   whole,
 };

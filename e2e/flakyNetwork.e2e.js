@@ -7,49 +7,29 @@ const assert = require('node:assert/strict');
 
 const {
   INITIAL_SCREEN,
+  cityExpectations,
   count,
   expectDeviceData,
   expectRecoveryOnPull,
   failures,
   panels,
+  searchAndSee,
   settle,
   startingWith,
-  whole,
 } = require('./checks');
 const { expect, test } = require('./fixtures');
-const { pullDown, readScreen, serviceJson, waitUntil } = require('./harness');
+const { pullDown, readScreen, search, waitUntil } = require('./harness');
 
 test.describe.configure({ mode: 'parallel' });
 
 const SERVICE_PATHS = ['/data/2.5/weather', '/data/2.5/forecast', '/geo/1.0/reverse'];
 const TIMED_OUT = 'TypeError: Request timed out after 30 s';
 
-/** Taps the search field, types over what it holds and submits with the keyboard's done key. */
-async function typeSearch(page, text) {
-  const field = page.getByRole('textbox', { name: 'Search City' });
-  await field.tap();
-  await expect(field).toBeFocused();
-  await page.keyboard.press('ControlOrMeta+A');
-  await page.keyboard.type(text);
-  await page.keyboard.press('Enter');
-}
-
 /** What a screen reader hears for the weather icon. */
 const iconName = (page) => page.getByTestId('weather-icon').getAttribute('aria-label');
 
-/** What a city search should bring to the screen, from the service's own answer. */
-async function cityOnScreen(service, name) {
-  const city = await serviceJson(
-    service,
-    `/data/2.5/weather?q=${encodeURIComponent(name)}&units=metric`,
-  );
-  return {
-    region: city.name.toUpperCase(),
-    country: city.sys.country,
-    digits: whole(city.main.temp),
-    stateLine: `STATE : ${city.name} \n`,
-  };
-}
+/** The city fetch's first line, which each answered request writes. */
+const stateLine = (city) => city.lines[0];
 
 const requestsTo = (service, pathname, from = 0) =>
   service.requests.slice(from).filter((request) => request.pathname === pathname);
@@ -103,28 +83,28 @@ test('a slow first search, then a second: both panels show the second city', asy
   weatherService,
 }) => {
   const { device } = expected;
-  const london = await cityOnScreen(weatherService, 'London');
-  const tokyo = await cityOnScreen(weatherService, 'Tokyo');
+  const london = await cityExpectations(weatherService, 'London');
+  const tokyo = await cityExpectations(weatherService, 'Tokyo');
   const app = await openApp({ position: device.position });
   const before = await expectDeviceData(app, device);
 
   // Both of London's requests (one per panel) answer 3 s late.
   weatherService.setFault('/data/2.5/weather', { latencyMs: 3000, times: 2 });
   const from = weatherService.requests.length;
-  await typeSearch(app.page, 'London');
+  await search(app.page, 'London');
   await waitUntil(() => requestsTo(weatherService, '/data/2.5/weather', from).length === 2, {
     what: "London's two requests",
   });
-  await typeSearch(app.page, 'Tokyo');
+  await search(app.page, 'Tokyo');
 
-  await waitUntil(() => count(app.lines, london.stateLine) === 2, {
+  await waitUntil(() => count(app.lines, stateLine(london)) === 2, {
     timeout: 15000,
     what: "London's late answers",
   });
   await settle();
   // Tokyo's answers came first and London's after them.
   const order = startingWith(app.lines, 'STATE : ');
-  assert.deepEqual(order, [tokyo.stateLine, tokyo.stateLine, london.stateLine, london.stateLine]);
+  assert.deepEqual(order, [tokyo, tokyo, london, london].map(stateLine));
 
   const after = await readScreen(app.page);
   assert.deepEqual(panels(after), {
@@ -146,7 +126,7 @@ test('a slow device forecast with a search on top: the city keeps its own values
   weatherService,
 }) => {
   const { device } = expected;
-  const london = await cityOnScreen(weatherService, 'London');
+  const london = await cityExpectations(weatherService, 'London');
   const app = await openApp({ position: device.position });
   const before = await expectDeviceData(app, device);
 
@@ -158,14 +138,7 @@ test('a slow device forecast with a search on top: the city keeps its own values
   await waitUntil(() => requestsTo(weatherService, '/data/2.5/forecast', from).length === 3, {
     what: 'the three forecast requests of the pull',
   });
-  await typeSearch(app.page, 'London');
-  await waitUntil(
-    async () => {
-      const now = await readScreen(app.page);
-      return now.region === london.region && now.digits === london.digits;
-    },
-    { what: 'London on screen' },
-  );
+  await searchAndSee(app, london, 'London');
 
   // The forecasts come in: the details panel logs last among the device loads.
   await waitUntil(() => count(app.lines.slice(linesFrom), 'FROM THE MOREDETAILSWIDGET :') === 1, {

@@ -8,7 +8,7 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const { chromium } = require('@playwright/test');
+const { chromium, expect } = require('@playwright/test');
 const which = require('which');
 
 const { exportApp } = require('../dev/build');
@@ -52,6 +52,20 @@ async function startWeatherService(options = {}) {
   return service;
 }
 
+const settingsOf = (service) => ({ baseUrl: service.url, appKey: service.appKey });
+
+/** The web export with these settings inlined; `diagnostics` builds in the long-use hook. */
+function exportWith(outDir, { baseUrl, appKey }, diagnostics) {
+  return exportApp({
+    outDir,
+    settings: {
+      EXPO_PUBLIC_WEATHER_BASE_URL: baseUrl,
+      EXPO_PUBLIC_WEATHER_APP_KEY: appKey,
+      EXPO_PUBLIC_DIAGNOSTICS: diagnostics ? '1' : undefined,
+    },
+  });
+}
+
 /**
  * One export for many services: built with made-up settings that `fillInExport` replaces in a
  * copy for each service. Bundling the same app once per worker cost more than the tests it serves.
@@ -61,14 +75,7 @@ async function exportTemplate(outDir, { diagnostics = true } = {}) {
     baseUrl: `http://${crypto.randomBytes(8).toString('hex')}.invalid`,
     appKey: randomKey(),
   };
-  const { seconds } = await exportApp({
-    outDir,
-    settings: {
-      EXPO_PUBLIC_WEATHER_BASE_URL: placeholders.baseUrl,
-      EXPO_PUBLIC_WEATHER_APP_KEY: placeholders.appKey,
-      EXPO_PUBLIC_DIAGNOSTICS: diagnostics ? '1' : undefined,
-    },
-  });
+  const { seconds } = await exportWith(outDir, placeholders, diagnostics);
   return { dir: outDir, placeholders, seconds };
 }
 
@@ -83,10 +90,7 @@ function fillInExport(template, outDir, service) {
       else if (/\.(js|html|json)$/.test(entry.name)) {
         let text = fs.readFileSync(file, 'utf8');
         const before = text;
-        for (const [name, value] of Object.entries({
-          baseUrl: service.url,
-          appKey: service.appKey,
-        })) {
+        for (const [name, value] of Object.entries(settingsOf(service))) {
           const parts = text.split(template.placeholders[name]);
           found[name] += parts.length - 1;
           text = parts.join(value);
@@ -118,14 +122,7 @@ async function exportAndServe(service, { diagnostics = true, template = null } =
       fillInExport(template, outDir, service);
       app.buildSeconds = template.seconds;
     } else {
-      const { seconds } = await exportApp({
-        outDir,
-        settings: {
-          EXPO_PUBLIC_WEATHER_BASE_URL: service.url,
-          EXPO_PUBLIC_WEATHER_APP_KEY: service.appKey,
-          EXPO_PUBLIC_DIAGNOSTICS: diagnostics ? '1' : undefined,
-        },
-      });
+      const { seconds } = await exportWith(outDir, settingsOf(service), diagnostics);
       app.buildSeconds = seconds;
     }
     app.server = createStaticServer({ root: outDir });
@@ -261,13 +258,15 @@ async function waitUntil(
 
 /**
  * Searches as a person does: a tap on the field (a mouse click where the page has no touch
- * screen), the text typed with key presses in place of what the field held, then Enter.
+ * screen), then, with the field focused, the text typed with key presses in place of what it
+ * held, then Enter.
  */
 async function search(page, typed) {
   const field = page.getByLabel('Search City');
   const touch = await page.evaluate(() => navigator.maxTouchPoints > 0);
   if (touch) await field.tap();
   else await field.click();
+  await expect(field).toBeFocused();
   await page.keyboard.press('ControlOrMeta+A');
   if (typed === '') await page.keyboard.press('Backspace');
   else await page.keyboard.type(typed);
@@ -307,7 +306,6 @@ module.exports = {
   findChromium,
   exportAndServe,
   exportTemplate,
-  launchChromium,
   openApp,
   openAppIn,
   pullDown,

@@ -72,7 +72,7 @@ test('start with the location permission refused', async ({ openApp }) => {
   );
   assert.match(rootLine, /^Error: Location permission denied(?: forever\.\.)?$/);
   // Give the panels' own lookups time to end too.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  await settle(1500);
   const screen = await expectInitialDisplays(app, 'refused permission');
   assert.ok(screen.footer, 'the footer is not shown');
   assert.equal(count(app.lines, 'LOCATION PERMISSION GRANTED...'), 0);
@@ -127,7 +127,7 @@ test('search an unknown city', async ({ openApp, expected, weatherService }) => 
   await waitUntil(() => count(app.lines, failure) === 2, {
     what: 'both failed city loads to be logged',
   });
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await settle();
   assert.deepEqual(panels(await readScreen(app.page)), panels(before));
   assert.equal(count(app.lines, 'USER TYPED: Atlantis'), 1);
   assert.deepEqual(startingWith(app.lines, 'STATE : '), []);
@@ -192,7 +192,7 @@ test('service answers 500, then recovers on the next pulls', async ({
       startingWith(app.lines, 'Unhandled Exception: ').filter((l) => /500/.test(l)).length === 4,
     { what: 'the four failed panel lookups' },
   );
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await settle();
   const screen = await expectInitialDisplays(app, 'everything answering 500');
   assert.ok(screen.footer, 'the page is gone');
   assert.equal(weatherService.requests.filter((r) => r.pathname.startsWith('/data/')).length, 0);
@@ -205,7 +205,7 @@ test('service answers 500, then recovers on the next pulls', async ({
   await waitUntil(() => count(app.lines.slice(from), 'Failed to fetch data: 500') === 6, {
     what: 'six failed weather requests',
   });
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  await settle();
   const partly = await readScreen(app.page);
   assert.equal(partly.region, device.screen.region);
   assert.equal(partly.country, device.screen.country);

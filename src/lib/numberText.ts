@@ -22,8 +22,13 @@ export function wholeNumberText(value: number): string {
   return intText(whole === 0 ? 0 : whole);
 }
 
+/** A value of a field read as an integer or as a real. */
+export function numberText(value: number, kind: 'int' | 'real'): string {
+  return kind === 'int' ? intText(value) : realText(value);
+}
+
 /** A value in a log line: empty values read null. */
 export function logText(value: number | null | undefined, kind: 'int' | 'real'): string {
   if (value === null || value === undefined) return 'null';
-  return kind === 'int' ? intText(value) : realText(value);
+  return numberText(value, kind);
 }

@@ -2,7 +2,7 @@ import { ReactNode } from 'react';
 import { Platform, RefreshControl, ScrollView, StyleProp, ViewStyle } from 'react-native';
 
 /** Where the spinner rests once the page is let go: this far below the top. */
-export const SPINNER_REST = 40;
+const SPINNER_REST = 40;
 
 // Android's refresh layout rests the spinner's disc (40 across) at the offset plus 64, less the
 // disc (ReactSwipeRefreshLayout.setProgressViewOffset): 24 below the offset. iOS rests it at the
@@ -10,7 +10,7 @@ export const SPINNER_REST = 40;
 const ANDROID_SPINNER_DROP = 64 - 40;
 
 /** The `progressViewOffset` that rests the spinner at SPINNER_REST on this platform. */
-export const PROGRESS_VIEW_OFFSET =
+const PROGRESS_VIEW_OFFSET =
   Platform.OS === 'android' ? SPINNER_REST - ANDROID_SPINNER_DROP : SPINNER_REST;
 
 export interface RefreshableScrollViewProps {

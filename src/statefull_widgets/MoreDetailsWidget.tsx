@@ -13,7 +13,7 @@ import { SpokenGroup } from '../components/SpokenGroup';
 import { spokenQuantity } from '../lib/displayRules';
 import { jura } from '../lib/fonts';
 import { debugPrint } from '../lib/log';
-import { intText, realText } from '../lib/numberText';
+import { intText, numberText, realText } from '../lib/numberText';
 import { integerValue, realValue } from '../lib/resultValues';
 import { unawaited } from '../lib/uncaughtErrors';
 import { useWidgetState, WidgetState } from '../state/widgetState';
@@ -101,7 +101,7 @@ export const TILES: readonly Tile[] = [
 /** A tile's value text: the number and its unit, or "--" while empty. */
 export function detailText(value: number | null, kind: 'int' | 'real', unit: string): string {
   if (value === null) return '--';
-  return (kind === 'int' ? intText(value) : realText(value)) + unit;
+  return numberText(value, kind) + unit;
 }
 
 export class _MoreDetailsWidget extends WidgetState {
@@ -144,10 +144,9 @@ export class _MoreDetailsWidget extends WidgetState {
 }
 
 /** What a screen reader says for a tile: "Pressure, 1012 hectopascals". */
-export function spokenTile(tile: Tile, value: number | null): string {
+function spokenTile(tile: Tile, value: number | null): string {
   if (value === null) return `${tile.spoken}, not loaded yet`;
-  const number = tile.kind === 'int' ? intText(value) : realText(value);
-  return `${tile.spoken}, ${spokenQuantity(number, tile.spokenUnit)}`;
+  return `${tile.spoken}, ${spokenQuantity(numberText(value, tile.kind), tile.spokenUnit)}`;
 }
 
 // Tile texts grow with the system font size up to this factor and shrink to fit their line.

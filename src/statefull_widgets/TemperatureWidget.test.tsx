@@ -2,7 +2,7 @@ import { screen, within } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { captureLog } from '../testing/captureLog';
-import { pullToRefresh } from '../testing/page';
+import { fireEvent, pullToRefresh } from '../testing/page';
 import {
   DEVICE_WEATHER,
   deviceFake,
@@ -50,6 +50,17 @@ function panelLines(): string[] {
   );
 }
 
+/** Starts the app with the device weather at `temp`, today from `min` to `max`. */
+async function startWithDeviceWeather(temp: number, min: number | null, max: number | null) {
+  weatherFake.current = {
+    ...DEVICE_WEATHER,
+    locationTemp: temp,
+    locationMinTemp: min,
+    locationMaxTemp: max,
+  };
+  await startApp();
+}
+
 function search(): void {
   const checker = SearchBarWidget.checker;
   checker.value = true;
@@ -77,13 +88,7 @@ describe('TemperatureWidget', () => {
     [-3.7, -8.2, -0.4, ['-3', 'TODAY -8° - 0°', 'Weather: clear sky']],
     [-0.4, null, null, ['0', 'TODAY 0° - 0°', 'Weather: clear sky']],
   ])('shows %p with today from %p to %p as whole numbers', async (temp, min, max, expected) => {
-    weatherFake.current = {
-      ...DEVICE_WEATHER,
-      locationTemp: temp,
-      locationMinTemp: min,
-      locationMaxTemp: max,
-    };
-    await startApp();
+    await startWithDeviceWeather(temp, min, max);
     expect(shown()).toEqual(expected);
   });
 
@@ -101,13 +106,7 @@ describe('TemperatureWidget', () => {
   ])(
     'speaks %p with its unit and today from %p to %p',
     async (temp, min, max, spoken, todaySpoken) => {
-      weatherFake.current = {
-        ...DEVICE_WEATHER,
-        locationTemp: temp,
-        locationMinTemp: min,
-        locationMaxTemp: max,
-      };
-      await startApp();
+      await startWithDeviceWeather(temp, min, max);
       const group = (name: string) => screen.getByRole('group', { name });
       expect(within(group(spoken)).getByTestId('temperature-digits')).toBe(digits());
       expect(within(group(todaySpoken)).getByTestId('temperature-today')).toBe(today());
@@ -133,6 +132,19 @@ describe('TemperatureWidget', () => {
       left: 13,
       width: width - 13,
     });
+  });
+
+  it('gives the line for today the room from where the row lies to the right edge', async () => {
+    await startApp();
+    const { width } = Dimensions.get('window');
+    const line = () => screen.getByTestId('temperature-today-line');
+    // Until the row is laid out, it is taken to be centred.
+    const row = temperatureRow('21', width);
+    expect(line()).toHaveStyle({ width: width - (width - row.width) / 2 - 13 });
+    fireEvent(line(), 'layout', {
+      nativeEvent: { layout: { x: 30, y: 0, width: 250, height: 200 } },
+    });
+    expect(line()).toHaveStyle({ width: width - 30 - 13 });
   });
 
   it('logs the device load with the signal object and the stored values', async () => {

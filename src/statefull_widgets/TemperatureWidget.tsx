@@ -1,5 +1,5 @@
-import { type FC, useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { FC } from 'react';
+import { type LayoutChangeEvent, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { SvgProps } from 'react-native-svg';
 
 import Thunderstorm from '../../assets/weatherLogo/200-232.svg';
@@ -104,6 +104,8 @@ export class _TemperatureWidget extends WidgetState {
   minTemperature: number | null = null;
   maxTemperature: number | null = null;
   weatherCode: number | null = null;
+  /** Where the row starts across the screen, once it is laid out. */
+  rowLeft: number | null = null;
   private readonly loads = new NewestLoadWins<
     Pick<_TemperatureWidget, 'temperature' | 'minTemperature' | 'maxTemperature' | 'weatherCode'>
   >();
@@ -123,6 +125,11 @@ export class _TemperatureWidget extends WidgetState {
 
   readonly onSearchSignal = (): void => {
     if (SearchBarWidget.checker.value) unawaited(this.loadUserSearchedLocation());
+  };
+
+  readonly onRowLayout = (event: LayoutChangeEvent): void => {
+    const { x } = event.nativeEvent.layout;
+    if (x !== this.rowLeft) this.setState(() => (this.rowLeft = x));
   };
 
   async loadCoordinatesTemp(): Promise<void> {
@@ -195,8 +202,7 @@ export function TemperatureWidget() {
   const row = temperatureRow(digits, width);
   // The row is centred: the line for today, which starts under the digits, has the room from
   // there to the screen's right edge. Until the row is laid out its place is estimated.
-  const [rowLeft, setRowLeft] = useState<number | null>(null);
-  const todayRoom = width - (rowLeft ?? (width - row.width) / 2) - TODAY_LEFT;
+  const todayRoom = width - (state.rowLeft ?? (width - row.width) / 2) - TODAY_LEFT;
   const today = todayLine(state.minTemperature, state.maxTemperature);
   const todayFont = fitFont(TODAY_SIZE, {
     chars: today.length,
@@ -208,7 +214,7 @@ export function TemperatureWidget() {
   return (
     <View
       style={[styles.area, { maxWidth: width, paddingBottom: clearance }]}
-      onLayout={(event) => setRowLeft(event.nativeEvent.layout.x)}
+      onLayout={state.onRowLayout}
     >
       <SpokenGroup
         label={

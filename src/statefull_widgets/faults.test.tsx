@@ -6,14 +6,13 @@
 // the next pull-to-refresh after the fault clears brings the data.
 import { screen, waitFor } from '@testing-library/react-native';
 
-import * as apiLogic from '../components/api_logic';
 import { captureLog } from '../testing/captureLog';
 import { fakeHttp, FakeReply, fixtureBytes } from '../testing/fakeHttp';
 import { FakeLocationOptions } from '../testing/fakeLocation';
 import { TEST_APP_KEY as KEY } from '../testing/keyWatch';
 import { Panels, pullToRefresh, readPanels, submitSearch } from '../testing/page';
 import { deviceFake, flushLoads, startApp } from '../testing/panelFakes';
-import { EMPTY_WEATHER_VALUES } from '../testing/emptyWeatherValues';
+import { BASE_URL as BASE, FIXTURE_PANELS as DATA, startFromScratch } from '../testing/wholePage';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
 // Places come from the phone's geocoder, or, as in the browser build, from the service's.
@@ -30,7 +29,6 @@ jest.mock('../platform/location', () => ({
 
 const lines = captureLog();
 
-const BASE = 'https://api.openweathermap.org';
 const CURRENT_ROUTE = '/data/2.5/weather?lat=';
 const FORECAST_ROUTE = '/data/2.5/forecast?';
 const CITY_ROUTE = '/data/2.5/weather?q=';
@@ -66,15 +64,9 @@ let consoleError: jest.SpyInstance;
 
 beforeEach(() => {
   answerNormally();
-  deviceFake.reset();
   mockPlaces.fromService = false;
-  setSettings(BASE, KEY);
-  // Each test starts with the slots of a fresh process; searchStatusCode is never 400 here.
-  Object.assign(apiLogic.lastWeatherValues, EMPTY_WEATHER_VALUES);
-  (globalThis as unknown as { setTimeZone(zone: string): void }).setTimeZone('UTC');
-  apiLogic.setClock(() => new Date('2022-08-30T16:00:00Z'));
-  // The first of the four texts of a group.
-  jest.spyOn(Math, 'random').mockReturnValue(0);
+  // The slots of a fresh process, so searchStatusCode is never 400 here.
+  startFromScratch();
   consoleError = jest.spyOn(console, 'error');
 });
 
@@ -92,16 +84,6 @@ const INITIAL: Panels = {
   tiles: ['--', '--', '--', '--', '--', '--'],
 };
 const PLACE_ONLY: Panels = { ...INITIAL, region: 'ZÜRICH', country: 'Kreis 1' };
-// current-weather-metric.json, today's range of forecast-metric.json, the phone's place.
-const DATA: Panels = {
-  region: 'ZÜRICH',
-  country: 'Kreis 1',
-  digits: '25',
-  today: 'TODAY 19° - 23°',
-  icon: 'Weather: rain',
-  mood: 'Let the rain wash your worries away',
-  tiles: ['1015 hPa', '25.59°c', '64%', '349°', '0.62 m/s', '10000 m'],
-};
 // The service's geocoder gives the state as the small line.
 const SERVICE_PLACE = { country: 'Zurich' };
 const DEFAULT_MOOD = 'Hope your having a greate day';

@@ -5,11 +5,10 @@
 // real fetches over the fake HTTP layer: for each field the load that started last decides.
 import * as apiLogic from '../components/api_logic';
 import { captureLog } from '../testing/captureLog';
-import { EMPTY_WEATHER_VALUES } from '../testing/emptyWeatherValues';
 import { fakeHttp, FakeReply, fixtureBytes, HeldRequest } from '../testing/fakeHttp';
-import { TEST_APP_KEY as KEY } from '../testing/keyWatch';
 import { Panels, pullToRefresh, readPanels, submitSearch } from '../testing/page';
-import { deviceFake, flushLoads, startApp } from '../testing/panelFakes';
+import { flushLoads, startApp } from '../testing/panelFakes';
+import { FIXTURE_PANELS as DEVICE, startFromScratch } from '../testing/wholePage';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
 jest.mock('../platform/location', () => jest.requireActual('../testing/panelFakes').locationFake());
@@ -35,29 +34,12 @@ beforeEach(() => {
     .on('/data/2.5/weather?q=', { status: 404, body: fixtureBytes('error-404.json') })
     .on(LONDON_ROUTE, LONDON)
     .on('/data/2.5/weather?q=Tokyo&', TOKYO);
-  deviceFake.reset();
-  process.env.EXPO_PUBLIC_WEATHER_BASE_URL = 'https://api.openweathermap.org';
-  process.env.EXPO_PUBLIC_WEATHER_APP_KEY = KEY;
-  Object.assign(apiLogic.lastWeatherValues, EMPTY_WEATHER_VALUES);
-  (globalThis as unknown as { setTimeZone(zone: string): void }).setTimeZone('UTC');
-  apiLogic.setClock(() => new Date('2022-08-30T16:00:00Z'));
-  jest.spyOn(Math, 'random').mockReturnValue(0);
+  startFromScratch();
 });
 
 afterEach(() => {
   jest.restoreAllMocks();
 });
-
-// current-weather-metric.json with today's range of forecast-metric.json, at the phone's place.
-const DEVICE: Panels = {
-  region: 'ZÜRICH',
-  country: 'Kreis 1',
-  digits: '25',
-  today: 'TODAY 19° - 23°',
-  icon: 'Weather: rain',
-  mood: 'Let the rain wash your worries away',
-  tiles: ['1015 hPa', '25.59°c', '64%', '349°', '0.62 m/s', '10000 m'],
-};
 
 /** Both panels' own log lines, which a load that sets no field must not write. */
 const panelLines = () =>

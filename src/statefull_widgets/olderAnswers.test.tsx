@@ -3,13 +3,11 @@
  */
 // Answers in the style of older ones, with reals where integers are read, through the real
 // fetches and the whole page.
-import * as apiLogic from '../components/api_logic';
 import { captureLog } from '../testing/captureLog';
-import { EMPTY_WEATHER_VALUES } from '../testing/emptyWeatherValues';
 import { fakeHttp, fixtureBytes } from '../testing/fakeHttp';
-import { TEST_APP_KEY as KEY } from '../testing/keyWatch';
 import { readPanels, submitSearch } from '../testing/page';
-import { deviceFake, flushLoads, startApp } from '../testing/panelFakes';
+import { flushLoads, startApp } from '../testing/panelFakes';
+import { startFromScratch } from '../testing/wholePage';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
 jest.mock('../platform/location', () => jest.requireActual('../testing/panelFakes').locationFake());
@@ -23,13 +21,7 @@ beforeEach(() => {
     .on('/data/2.5/weather?lat=', current)
     .on('/data/2.5/forecast?', { body: fixtureBytes('forecast-reals.json') })
     .on('/data/2.5/weather?q=London&', current);
-  deviceFake.reset();
-  process.env.EXPO_PUBLIC_WEATHER_BASE_URL = 'https://api.openweathermap.org';
-  process.env.EXPO_PUBLIC_WEATHER_APP_KEY = KEY;
-  Object.assign(apiLogic.lastWeatherValues, EMPTY_WEATHER_VALUES);
-  (globalThis as unknown as { setTimeZone(zone: string): void }).setTimeZone('UTC');
-  apiLogic.setClock(() => new Date('2022-08-30T16:00:00Z'));
-  jest.spyOn(Math, 'random').mockReturnValue(0);
+  startFromScratch();
 });
 
 afterEach(() => {
