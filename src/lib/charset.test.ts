@@ -4,6 +4,7 @@ import {
   Charset,
   CharsetError,
   charsetOf,
+  COMMON_HEADERS,
   decodeAscii,
   decodeLatin1,
   decodeText,
@@ -76,6 +77,13 @@ describe('charsetOf', () => {
       expect(() => charsetOf(header)).toThrow(new CharsetError('Content-Type is not a media type'));
     },
   );
+
+  it('knows the common headers as the parser reads them', () => {
+    // Another parameter makes the same header go through the parser.
+    for (const [header, charset] of COMMON_HEADERS) {
+      expect([header, charsetOf(`${header}; q=1`)]).toEqual([header, charset]);
+    }
+  });
 
   it('reads a repeated header alike each time, and refuses a bad one each time', () => {
     const latin1 = 'application/json; charset=latin1';

@@ -28,6 +28,14 @@ const CHARSET_NAMES = new Map<string, Charset>(
   ),
 );
 
+// What weather services send, known without the parser: its first call, which compiles its
+// patterns, takes longer than reading the rest of a first answer.
+export const COMMON_HEADERS: ReadonlyMap<string, Charset> = new Map<string, Charset>([
+  ['application/json; charset=utf-8', 'utf-8'],
+  ['application/json; charset=UTF-8', 'utf-8'],
+  ['application/json', 'utf-8'],
+]);
+
 // One service sends one Content-Type, so the last header read is kept with its charset.
 let lastHeader: string | null = null;
 let lastCharset: Charset = 'utf-8';
@@ -39,6 +47,8 @@ let lastCharset: Charset = 'utf-8';
 export function charsetOf(contentType: string | null): Charset {
   if (contentType === null) return 'utf-8';
   if (contentType === lastHeader) return lastCharset;
+  const common = COMMON_HEADERS.get(contentType);
+  if (common !== undefined) return common;
   let name: string | undefined;
   try {
     name = parseMediaType(contentType).parameters.charset;
