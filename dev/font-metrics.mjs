@@ -1,6 +1,7 @@
-// Writes src/lib/juraMetrics.ts: the advance widths of the Jura characters whose width the layout
-// works out before drawing (the large digits and the line for today), read from the font files the
-// app ships. `node dev/font-metrics.mjs` writes the file; `--print` prints it instead.
+// Writes src/lib/juraMetrics.ts: the widths of the Jura texts whose size the layout works out
+// before drawing (the large digits and the line for today), read from the font files the app
+// ships: each character's advance and the kerning of each pair of neighbours.
+// `node dev/font-metrics.mjs` writes the file; `--print` prints it instead.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,14 +10,31 @@ import * as fontkit from 'fontkit';
 import prettier from 'prettier';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const FONTS = path.join(ROOT, 'node_modules/@expo-google-fonts/jura');
 const OUT = path.join(ROOT, 'src/lib/juraMetrics.ts');
+const JURA = path.join(ROOT, 'node_modules/@expo-google-fonts/jura');
+// The phone draws with the TTF files, the browser build with WOFF2 files cut from them.
+const REGULAR_FILES = [
+  path.join(JURA, '400Regular/Jura_400Regular.ttf'),
+  path.join(ROOT, 'assets/fonts/web/Jura_400Regular.latin.woff2'),
+];
+const BOLD_FILE = path.join(JURA, '700Bold/Jura_700Bold.ttf');
 
-/** Advance widths are kept to this many decimals of an em (0.1 unit at size 200 is 0.0005 em). */
-const DECIMALS = 5;
+/** Widths are kept to this many decimals of an em (0.001 units at size 200). */
+const DECIMALS = 6;
+const round = (value) => Number(value.toFixed(DECIMALS));
 
-function openFont(file) {
-  return fontkit.openSync(path.join(FONTS, file));
+const DIGITS = '0123456789-';
+
+/** Texts of the kinds the layout measures: digits of up to three characters, lines for today. */
+function sampleTexts() {
+  const texts = ['--', 'loading...'];
+  for (const first of DIGITS) {
+    for (const second of DIGITS) {
+      texts.push(`${first}${second}`, `TODAY ${first}${second}° - ${second}${first}°`);
+      for (const third of DIGITS) texts.push(`${first}${second}${third}`);
+    }
+  }
+  return texts;
 }
 
 function advance(font, char) {
@@ -25,28 +43,36 @@ function advance(font, char) {
   return glyph.advanceWidth / font.unitsPerEm;
 }
 
-const DIGITS = '0123456789-';
+const drawnWidth = (font, text) => font.layout(text).advanceWidth / font.unitsPerEm;
 
-/** Every pair of neighbours the digits and the line for today can have. */
-function neighbourPairs() {
-  const texts = ['loading...'];
-  for (const first of DIGITS) {
-    for (const second of DIGITS) texts.push(`TODAY ${first}${second}° - ${first}${second}°`);
-  }
-  const pairs = new Set();
+function measure(font) {
+  const texts = sampleTexts();
+  const chars = [...new Set(texts.join(''))].sort();
+  const advances = Object.fromEntries(chars.map((char) => [char, round(advance(font, char))]));
+  const kerning = {};
   for (const text of texts) {
-    for (let i = 1; i < text.length; i += 1) pairs.add(text.slice(i - 1, i + 1));
+    for (let i = 1; i < text.length; i += 1) {
+      const pair = text.slice(i - 1, i + 1);
+      const kern = drawnWidth(font, pair) - advance(font, pair[0]) - advance(font, pair[1]);
+      if (Math.abs(kern) > 1e-9) kerning[pair] = round(kern);
+    }
   }
-  return pairs;
+  const sortedKerning = Object.fromEntries(
+    Object.entries(kerning).sort(([a], [b]) => (a < b ? -1 : 1)),
+  );
+  return { advances, kerning: sortedKerning };
 }
 
-// The layout adds up the advances. That holds as long as no kerning pair of neighbours in these
-// texts draws wider than its two advances (Jura's only such pair, "TY", never occurs).
-function checkNoWideningPairs(font) {
-  for (const pair of neighbourPairs()) {
-    const drawn = font.layout(pair).advanceWidth / font.unitsPerEm;
-    if (drawn > advance(font, pair[0]) + advance(font, pair[1]) + 1e-9) {
-      throw new Error(`${font.postscriptName} kerns "${pair}" wider than its advances`);
+// The app adds up advances and pair kerning; refuse a font whose layout does more than that
+// (contextual forms, ligatures) for the texts the app measures.
+function checkSumsHold(font, { advances, kerning }) {
+  for (const text of sampleTexts()) {
+    let sum = 0;
+    for (let i = 0; i < text.length; i += 1) {
+      sum += advances[text[i]] + (i > 0 ? (kerning[text.slice(i - 1, i + 1)] ?? 0) : 0);
+    }
+    if (Math.abs(sum - drawnWidth(font, text)) > 1e-4) {
+      throw new Error(`${font.postscriptName} draws "${text}" other than its advances and pairs`);
     }
   }
 }
@@ -60,29 +86,28 @@ function narrowestAscii(font) {
   return narrowest;
 }
 
-const round = (value) => Number(value.toFixed(DECIMALS));
-
 /** The module's text, formatted as the repository formats it. */
 export async function metricsModule() {
-  const regular = openFont('400Regular/Jura_400Regular.ttf');
-  const bold = openFont('700Bold/Jura_700Bold.ttf');
-  checkNoWideningPairs(regular);
-  const chars = [...new Set([...neighbourPairs()].join(''))].sort();
-  const entries = chars.map(
-    (char) => `  ${JSON.stringify(char)}: ${round(advance(regular, char))},`,
-  );
-  const text = [
-    '// Made by dev/font-metrics.mjs from the Jura font files; a test holds it to them.',
-    '',
-    "/** Jura Regular's advance widths in ems: the characters of the digits and the line for today. */",
-    'export const JURA_REGULAR_ADVANCES: Readonly<Record<string, number>> = {',
-    ...entries,
-    '};',
-    '',
-    '/** The narrowest printable ASCII character of Jura Bold, in ems. */',
-    `export const JURA_BOLD_NARROWEST = ${round(narrowestAscii(bold))};`,
-    '',
-  ].join('\n');
+  const [phone, ...others] = REGULAR_FILES.map((file) => fontkit.openSync(file));
+  const regular = measure(phone);
+  checkSumsHold(phone, regular);
+  for (const font of others) {
+    if (JSON.stringify(measure(font)) !== JSON.stringify(regular)) {
+      throw new Error(`${font.postscriptName}: the browser's file measures other than the phone's`);
+    }
+  }
+  const bold = fontkit.openSync(BOLD_FILE);
+  const text = `// Made by dev/font-metrics.mjs from the Jura font files; a test holds it to them.
+
+/** Jura Regular's advance widths in ems: the characters of the digits and the line for today. */
+export const JURA_REGULAR_ADVANCES: Readonly<Record<string, number>> = ${JSON.stringify(regular.advances)};
+
+/** What Jura Regular's kerning adds to a pair of neighbours of those texts, in ems. */
+export const JURA_REGULAR_KERNING: Readonly<Record<string, number>> = ${JSON.stringify(regular.kerning)};
+
+/** The narrowest printable ASCII character of Jura Bold, in ems. */
+export const JURA_BOLD_NARROWEST = ${round(narrowestAscii(bold))};
+`;
   const options = await prettier.resolveConfig(OUT);
   return prettier.format(text, { ...options, filepath: OUT });
 }
