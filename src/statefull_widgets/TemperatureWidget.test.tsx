@@ -130,7 +130,8 @@ describe('TemperatureWidget', () => {
     expect(today()).toHaveStyle({ fontSize: 25 });
     expect(screen.getByTestId('temperature-today-line')).toHaveStyle({
       left: 13,
-      width: width - 13,
+      // Less the pixel that the browser's whole-pixel layout positions may be off.
+      width: width - 13 - 1,
     });
   });
 
@@ -140,11 +141,11 @@ describe('TemperatureWidget', () => {
     const line = () => screen.getByTestId('temperature-today-line');
     // Until the row is laid out, it is taken to be centred.
     const row = temperatureRow('21', width);
-    expect(line()).toHaveStyle({ width: width - (width - row.width) / 2 - 13 });
+    expect(line()).toHaveStyle({ width: width - (width - row.width) / 2 - 13 - 1 });
     fireEvent(line(), 'layout', {
       nativeEvent: { layout: { x: 30, y: 0, width: 250, height: 200 } },
     });
-    expect(line()).toHaveStyle({ width: width - 30 - 13 });
+    expect(line()).toHaveStyle({ width: width - 30 - 13 - 1 });
   });
 
   it('logs the device load with the signal object and the stored values', async () => {

@@ -202,7 +202,9 @@ export function TemperatureWidget() {
   const row = temperatureRow(digits, width);
   // The row is centred: the line for today, which starts under the digits, has the room from
   // there to the screen's right edge. Until the row is laid out its place is estimated.
-  const todayRoom = width - (state.rowLeft ?? (width - row.width) / 2) - TODAY_LEFT;
+  // Laid-out positions in the browser are whole pixels, up to one off the drawn place.
+  const todayRoom =
+    width - (state.rowLeft ?? (width - row.width) / 2) - TODAY_LEFT - LAYOUT_ROUNDING;
   const today = todayLine(state.minTemperature, state.maxTemperature);
   const todayFitted = todayFont(today, todayRoom);
   const todaySize = todayFitted.fontSize * Math.min(fontScale, todayFitted.maxFontSizeMultiplier);
@@ -259,6 +261,7 @@ export function TemperatureWidget() {
 // The weather pictures are square (viewBox 0 0 128 128).
 const WEATHER_ICON_ASPECT_RATIO = 1;
 const TODAY_LEFT = 13;
+const LAYOUT_ROUNDING = 1;
 const TODAY_BOTTOM = 10;
 
 const styles = StyleSheet.create({
