@@ -111,7 +111,7 @@ export interface TemperatureRow {
   /** False for digits too long for the row even at the smallest size: they end in an ellipsis. */
   digitsFit: boolean;
   iconWidth: number;
-  /** About how wide the digits and the icon are together. */
+  /** How wide the digits and the icon are together. */
   width: number;
 }
 
@@ -138,7 +138,7 @@ export function temperatureRow(digits: string, width: number): TemperatureRow {
 
 // The line for today, under the digits.
 export const TODAY_SIZE = 25;
-/** Below this the line for today keeps its size and ends in an ellipsis instead. */
+/** The line for today shrinks no further than this: a longer line ends in an ellipsis. */
 export const MIN_TODAY_SIZE = 12;
 
 /** The size of the line for today with `room` to its right. */
