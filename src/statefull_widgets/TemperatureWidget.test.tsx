@@ -12,7 +12,7 @@ import {
 } from '../testing/panelFakes';
 import { SearchBarWidget } from './SearchBarWidget';
 import { weatherLogoFor } from './TemperatureWidget';
-import { MIN_DIGITS_SIZE, temperatureRow } from '../lib/displayRules';
+import { MIN_DIGITS_SIZE, MIN_TODAY_SIZE, temperatureRow } from '../lib/displayRules';
 
 jest.mock('../components/api_logic', () =>
   jest.requireActual('../testing/panelFakes').apiLogicFake(),
@@ -133,6 +133,14 @@ describe('TemperatureWidget', () => {
       // Less the pixel that the browser's whole-pixel layout positions may be off.
       width: width - 13 - 1,
     });
+  });
+
+  it('keeps a line for today of 309-digit temperatures at its smallest size, cut with an ellipsis', async () => {
+    await startWithDeviceWeather(21.9, -1.797e308, 1.797e308);
+    expect(String(today().props.children)).toMatch(/^TODAY -1\d{308}° - 1\d{308}°$/);
+    expect(today()).toHaveStyle({ fontSize: MIN_TODAY_SIZE });
+    expect(today()).toHaveProp('numberOfLines', 1);
+    expect(today()).toHaveProp('maxFontSizeMultiplier', 1);
   });
 
   it('gives the line for today the room from where the row lies to the right edge', async () => {
