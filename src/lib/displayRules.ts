@@ -1,21 +1,60 @@
 // How texts fit the screen and how values are spoken: one set of rules for every panel, for narrow
 // screens, browser zoom and large system font sizes alike.
+import { JURA_BOLD_NARROWEST, JURA_REGULAR_ADVANCES, JURA_REGULAR_KERNING } from './juraMetrics';
 
-// Embedding, override and isolate controls (U+202A to U+202E, U+2066 to U+2069): a service's text
-// could use them to display as another.
-const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+// Bidirectional marks (U+061C, U+200E, U+200F) and embedding, override and isolate controls
+// (U+202A to U+202E, U+2066 to U+2069): a service's text could use them to display as another.
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+// With the u flag a surrogate pair is one character, so only a lone half matches.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
-/** A text from a service as it is displayed: without bidirectional control characters. */
+/**
+ * A text from a service as it is displayed: without bidirectional controls and marks. A text that
+ * would show nothing readable (only spaces, or a broken character drawn as a box) is empty, so it
+ * shows as an empty text does.
+ */
 export function displayedServiceText(text: string): string {
-  return text.replace(BIDI_CONTROLS, '');
+  const shown = text.replace(BIDI_CONTROLS, '');
+  return shown.trim() === '' || LONE_SURROGATE.test(shown) ? '' : shown;
+}
+
+const ELLIPSIS = '\u2026';
+
+/** `text` cut to `chars` characters (never inside a surrogate pair), the cut marked with "…". */
+export function cutText(text: string, chars: number): string {
+  // A character is at most two code units: the head holds more than `chars` characters whenever
+  // the text is longer than the head.
+  const headLength = 2 * chars + 2;
+  const head = Array.from(text.slice(0, headLength));
+  if (head.length <= chars && text.length <= headLength) return text;
+  return head.slice(0, chars).join('') + ELLIPSIS;
+}
+
+/** The most characters of Jura Bold at `size` that a line `width` wide can show. */
+export function mostCharsShown(width: number, size: number): number {
+  return Math.max(1, Math.floor(Math.max(0, width) / (JURA_BOLD_NARROWEST * size)));
+}
+
+const JURA_REGULAR_WIDEST = Math.max(...Object.values(JURA_REGULAR_ADVANCES));
+
+/**
+ * The width of `text` in Jura Regular, in ems: its advances and the kerning of its pairs, as the
+ * text is drawn. A character not measured counts as the widest.
+ */
+export function juraTextWidth(text: string): number {
+  let width = 0;
+  let previous = '';
+  for (const char of text) {
+    width +=
+      (JURA_REGULAR_ADVANCES[char] ?? JURA_REGULAR_WIDEST) +
+      (JURA_REGULAR_KERNING[previous + char] ?? 0);
+    previous = char;
+  }
+  return width;
 }
 
 /** Width of a character in ems, a little over the widest digit or letter of the font it is for. */
 export const ADVANCE = {
-  /** Jura's digits are 0.61 em. */
-  juraDigits: 0.62,
-  /** Jura's capitals, digits and spaces average under 0.5 em. */
-  juraText: 0.55,
   /** Michroma's letters are wide: lower case averages 0.72 em. */
   michroma: 0.8,
 } as const;
@@ -39,11 +78,17 @@ export interface FitOptions {
  * smaller where it does not, never below `minSize` (the line is then cut with an ellipsis). The
  * system font size may enlarge it only as far as it still fits, and never past `maxScale`.
  */
-export function fitFont(
+export function fitFont(size: number, { chars, advance, ...room }: FitOptions): FittedFont {
+  return fitWidth(size, chars * advance, room);
+}
+
+/** As fitFont, for a text `ems` wide at size 1. */
+export function fitWidth(
   size: number,
-  { chars, advance, width, minSize = 1, maxScale = Infinity }: FitOptions,
+  ems: number,
+  { width, minSize = 1, maxScale = Infinity }: Omit<FitOptions, 'chars' | 'advance'>,
 ): FittedFont {
-  const fitting = chars > 0 ? Math.max(0, width) / (chars * advance) : Infinity;
+  const fitting = ems > 0 ? Math.max(0, width) / ems : Infinity;
   const fontSize = Math.max(minSize, Math.min(size, fitting));
   const maxFontSizeMultiplier = Math.max(1, Math.min(maxScale, fitting / fontSize));
   return { fontSize, maxFontSizeMultiplier };
@@ -66,20 +111,22 @@ export interface TemperatureRow {
   /** False for digits too long for the row even at the smallest size: they end in an ellipsis. */
   digitsFit: boolean;
   iconWidth: number;
-  /** About how wide the digits and the icon are together. */
+  /** How wide the digits and the icon are together. */
   width: number;
 }
 
-/** Sizes of the temperature row for `digits` on a row `width` wide. */
+/**
+ * Sizes of the temperature row for `digits` on a row `width` wide: the full sizes where they fit;
+ * else the icon gets narrower, and only once it is at its smallest do the digits shrink.
+ */
 export function temperatureRow(digits: string, width: number): TemperatureRow {
-  const fitted = fitFont(DIGITS_SIZE, {
-    chars: digits.length,
-    advance: ADVANCE.juraDigits,
+  const ems = juraTextWidth(digits);
+  const fitted = fitWidth(DIGITS_SIZE, ems, {
     width: width - MIN_ICON_WIDTH,
     minSize: MIN_DIGITS_SIZE,
     maxScale: 1,
   });
-  const digitsWidth = digits.length * ADVANCE.juraDigits * fitted.fontSize;
+  const digitsWidth = ems * fitted.fontSize;
   const iconWidth = Math.max(MIN_ICON_WIDTH, Math.min(ICON_WIDTH, width - digitsWidth));
   return {
     digits: fitted,
@@ -87,6 +134,16 @@ export function temperatureRow(digits: string, width: number): TemperatureRow {
     iconWidth,
     width: Math.min(width, digitsWidth + iconWidth),
   };
+}
+
+// The line for today, under the digits.
+export const TODAY_SIZE = 25;
+/** The line for today shrinks no further than this: a longer line ends in an ellipsis. */
+export const MIN_TODAY_SIZE = 12;
+
+/** The size of the line for today with `room` to its right. */
+export function todayFont(today: string, room: number): FittedFont {
+  return fitWidth(TODAY_SIZE, juraTextWidth(today), { width: room, minSize: MIN_TODAY_SIZE });
 }
 
 // Jura's line box: 0.97 of the size above the baseline, 0.22 below.

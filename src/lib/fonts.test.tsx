@@ -138,7 +138,8 @@ describe('fonts on the phone', () => {
     fontsAre([false, null]);
     main();
     await flushLoads();
-    expect(log).toContain('Error: the launch screen cannot be held: Error: no launch screen');
+    expect(log).toContain('Launch screen not held: Error: no launch screen');
+    expect(log.filter((line) => line.startsWith('Error: '))).toEqual([]);
     expect(registerRootComponent).toHaveBeenCalled();
   });
 });

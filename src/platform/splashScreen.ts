@@ -6,7 +6,8 @@ import { errorText, print } from '../lib/log';
 /** Keeps the launch screen up until releaseSplashScreen; call before the app renders. */
 export function holdSplashScreen(): void {
   SplashScreen.preventAutoHideAsync().catch((error: unknown) => {
-    print(`Error: the launch screen cannot be held: ${errorText(error)}`);
+    // A prefix of its own: "Error: " lines are the root's start-up lookup.
+    print(`Launch screen not held: ${errorText(error)}`);
   });
 }
 

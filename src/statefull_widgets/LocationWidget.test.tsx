@@ -1,4 +1,5 @@
 import { screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { captureLog } from '../testing/captureLog';
 import { pullToRefresh } from '../testing/page';
@@ -80,8 +81,24 @@ describe('LocationWidget', () => {
       '\u2066N\u2067O\u2068\u2069',
       ['OSLO', 'NO'],
     ],
-    ['marks, which are not controls', '\u200FTel Aviv', 'IL\u200E', ['\u200FTEL AVIV', 'IL\u200E']],
-  ])('leaves %s out of a searched name and code', async (_case, region, country, expected) => {
+    // Drawn with the marks, the first shows as "AB3412-CD".
+    ['bidirectional marks', 'ab\u200f-\u200f12\u061c34\u200ecd', 'IL\u200E', ['AB-1234CD', 'IL']],
+    ['a name of only spaces, as an empty name', '   ', 'NO', ['Loading...', 'NO']],
+    [
+      'a code of only spaces and marks, as an empty code',
+      'Oslo',
+      ' \u200F ',
+      ['OSLO', 'Loading...'],
+    ],
+    // A lone half of a surrogate pair is drawn as a box.
+    ['a broken character, as an empty name', 'Os\uD800lo', 'NO', ['Loading...', 'NO']],
+    [
+      'a whole pair, which is a character',
+      'Oslo \u{1F327}',
+      'NO\uDC00',
+      ['OSLO \u{1F327}', 'Loading...'],
+    ],
+  ])('shows %s in a searched name and code', async (_case, region, country, expected) => {
     weatherFake.city = { ...CITY_WEATHER, region, country };
     await startApp();
     search();
@@ -100,6 +117,24 @@ describe('LocationWidget', () => {
     }
     // The row never grows past the column it is centred in, so nothing is pushed off either side.
     expect(screen.getByRole('heading')).toHaveStyle({ maxWidth: '100%' });
+  });
+
+  it('cuts the spoken name of a megabyte place as the shown one, beyond what the line can show', async () => {
+    weatherFake.city = {
+      ...CITY_WEATHER,
+      region: 'ab'.repeat(500_000),
+      country: 'c'.repeat(100_000),
+    };
+    await startApp();
+    search();
+    await flushLoads();
+    const [region, country] = placeLines();
+    const { width } = Dimensions.get('window');
+    // Even a line of Jura Bold's narrowest characters, 0.228 em, shows no more than this.
+    const shownAtMost = (size: number) => Math.floor((width - 60) / (0.228 * size));
+    expect(region).toBe(`${'AB'.repeat(500_000).slice(0, shownAtMost(25))}\u2026`);
+    expect(country).toBe(`${'c'.repeat(shownAtMost(15))}\u2026`);
+    expect(screen.getByRole('heading', { name: `${region}, ${country}` })).toBeOnTheScreen();
   });
 
   it('keeps "Loading..." when the device lookup fails, and logs the failure', async () => {

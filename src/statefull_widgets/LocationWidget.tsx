@@ -3,7 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import LocationPin from '../../assets/appLogo/location_on.svg';
 import { userSearchedLocationWeather } from '../components/api_logic';
 import { GeolocatorFetchingLocation } from '../components/geolocator';
-import { displayedServiceText } from '../lib/displayRules';
+import { useContentWidth } from '../components/contentWidth';
+import { cutText, displayedServiceText, mostCharsShown } from '../lib/displayRules';
 import { jura } from '../lib/fonts';
 import { unawaited } from '../lib/uncaughtErrors';
 import { NewestLoadWins } from '../state/newestLoadWins';
@@ -52,15 +53,33 @@ export class _LocationWidget extends WidgetState {
 // The place lines grow with the system font size up to this factor; longer lines end in an
 // ellipsis.
 const PLACE_TEXT_SCALE_LIMIT = 2;
+const PIN_SIZE = 60;
+const REGION_SIZE = 25;
+const COUNTRY_SIZE = 15;
+
+/**
+ * A place line as shown and spoken: "Loading..." for a text that shows nothing, else cut to what
+ * the line can show, so that a screen reader is not read a name longer than the screen's.
+ */
+function placeLine(
+  text: string,
+  lineWidth: number,
+  size: number,
+  cased: (line: string) => string = (line) => line,
+): string {
+  const shown = displayedServiceText(text);
+  return shown === '' ? LOADING : cased(cutText(shown, mostCharsShown(lineWidth, size)));
+}
 
 export function LocationWidget() {
   const state = useWidgetState(() => new _LocationWidget());
-  const region = state.region === '' ? LOADING : displayedServiceText(state.region).toUpperCase();
-  const country = state.country === '' ? LOADING : displayedServiceText(state.country);
+  const lineWidth = useContentWidth() - PIN_SIZE;
+  const region = placeLine(state.region, lineWidth, REGION_SIZE, (line) => line.toUpperCase());
+  const country = placeLine(state.country, lineWidth, COUNTRY_SIZE);
   return (
     <View style={styles.row} accessible role="heading" aria-label={`${region}, ${country}`}>
       <View style={styles.pin}>
-        <LocationPin testID="location-pin" width={60} height={60} aria-hidden />
+        <LocationPin testID="location-pin" width={PIN_SIZE} height={PIN_SIZE} aria-hidden />
       </View>
       <View style={styles.lines}>
         <Text
@@ -89,6 +108,6 @@ const styles = StyleSheet.create({
   // However long the lines, the pin keeps its size: the lines end in an ellipsis instead.
   pin: { flexShrink: 0 },
   lines: { flexShrink: 1 },
-  region: { fontSize: 25, textAlign: 'left' },
-  country: { fontSize: 15, textAlign: 'left' },
+  region: { fontSize: REGION_SIZE, textAlign: 'left' },
+  country: { fontSize: COUNTRY_SIZE, textAlign: 'left' },
 });

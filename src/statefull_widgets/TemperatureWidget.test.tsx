@@ -12,7 +12,7 @@ import {
 } from '../testing/panelFakes';
 import { SearchBarWidget } from './SearchBarWidget';
 import { weatherLogoFor } from './TemperatureWidget';
-import { MIN_DIGITS_SIZE, temperatureRow } from '../lib/displayRules';
+import { MIN_DIGITS_SIZE, MIN_TODAY_SIZE, temperatureRow } from '../lib/displayRules';
 
 jest.mock('../components/api_logic', () =>
   jest.requireActual('../testing/panelFakes').apiLogicFake(),
@@ -130,8 +130,17 @@ describe('TemperatureWidget', () => {
     expect(today()).toHaveStyle({ fontSize: 25 });
     expect(screen.getByTestId('temperature-today-line')).toHaveStyle({
       left: 13,
-      width: width - 13,
+      // Less the pixel that the browser's whole-pixel layout positions may be off.
+      width: width - 13 - 1,
     });
+  });
+
+  it('keeps a line for today of 309-digit temperatures at its smallest size, cut with an ellipsis', async () => {
+    await startWithDeviceWeather(21.9, -1.797e308, 1.797e308);
+    expect(String(today().props.children)).toMatch(/^TODAY -1\d{308}° - 1\d{308}°$/);
+    expect(today()).toHaveStyle({ fontSize: MIN_TODAY_SIZE });
+    expect(today()).toHaveProp('numberOfLines', 1);
+    expect(today()).toHaveProp('maxFontSizeMultiplier', 1);
   });
 
   it('gives the line for today the room from where the row lies to the right edge', async () => {
@@ -140,11 +149,11 @@ describe('TemperatureWidget', () => {
     const line = () => screen.getByTestId('temperature-today-line');
     // Until the row is laid out, it is taken to be centred.
     const row = temperatureRow('21', width);
-    expect(line()).toHaveStyle({ width: width - (width - row.width) / 2 - 13 });
+    expect(line()).toHaveStyle({ width: width - (width - row.width) / 2 - 13 - 1 });
     fireEvent(line(), 'layout', {
       nativeEvent: { layout: { x: 30, y: 0, width: 250, height: 200 } },
     });
-    expect(line()).toHaveStyle({ width: width - 30 - 13 });
+    expect(line()).toHaveStyle({ width: width - 30 - 13 - 1 });
   });
 
   it('logs the device load with the signal object and the stored values', async () => {

@@ -25,15 +25,15 @@ import {
 import { useContentWidth } from '../components/contentWidth';
 import { SpokenGroup } from '../components/SpokenGroup';
 import {
-  ADVANCE,
   DIGITS_SIZE,
-  fitFont,
   ICON_WIDTH,
   MIN_ICON_WIDTH,
   spokenNumber,
   spokenQuantity,
   temperatureRow,
+  TODAY_SIZE,
   todayClearance,
+  todayFont,
 } from '../lib/displayRules';
 import { jura } from '../lib/fonts';
 import { debugPrint } from '../lib/log';
@@ -202,14 +202,12 @@ export function TemperatureWidget() {
   const row = temperatureRow(digits, width);
   // The row is centred: the line for today, which starts under the digits, has the room from
   // there to the screen's right edge. Until the row is laid out its place is estimated.
-  const todayRoom = width - (state.rowLeft ?? (width - row.width) / 2) - TODAY_LEFT;
+  // Laid-out positions in the browser are whole pixels, up to one off the drawn place.
+  const todayRoom =
+    width - (state.rowLeft ?? (width - row.width) / 2) - TODAY_LEFT - LAYOUT_ROUNDING;
   const today = todayLine(state.minTemperature, state.maxTemperature);
-  const todayFont = fitFont(TODAY_SIZE, {
-    chars: today.length,
-    advance: ADVANCE.juraText,
-    width: todayRoom,
-  });
-  const todaySize = todayFont.fontSize * Math.min(fontScale, todayFont.maxFontSizeMultiplier);
+  const todayFitted = todayFont(today, todayRoom);
+  const todaySize = todayFitted.fontSize * Math.min(fontScale, todayFitted.maxFontSizeMultiplier);
   const clearance = todayClearance(row.digits.fontSize, todaySize, TODAY_BOTTOM);
   return (
     <View
@@ -249,9 +247,9 @@ export function TemperatureWidget() {
       >
         <Text
           testID="temperature-today"
-          style={[styles.today, jura(400), { fontSize: todayFont.fontSize }]}
+          style={[styles.today, jura(400), { fontSize: todayFitted.fontSize }]}
           numberOfLines={1}
-          maxFontSizeMultiplier={todayFont.maxFontSizeMultiplier}
+          maxFontSizeMultiplier={todayFitted.maxFontSizeMultiplier}
         >
           {today}
         </Text>
@@ -262,8 +260,8 @@ export function TemperatureWidget() {
 
 // The weather pictures are square (viewBox 0 0 128 128).
 const WEATHER_ICON_ASPECT_RATIO = 1;
-const TODAY_SIZE = 25;
 const TODAY_LEFT = 13;
+const LAYOUT_ROUNDING = 1;
 const TODAY_BOTTOM = 10;
 
 const styles = StyleSheet.create({
