@@ -18,17 +18,17 @@ const BODY_429 =
   '{"cod": 429, "message": "Your account is temporary blocked due to exceeding of requests limitation of your subscription type. Please choose the proper subscription http://openweathermap.org/price"}';
 
 const CONDITIONS = {
+  200: ['Thunderstorm', 'thunderstorm with light rain'],
   201: ['Thunderstorm', 'thunderstorm with rain'],
-  211: ['Thunderstorm', 'thunderstorm'],
   300: ['Drizzle', 'light intensity drizzle'],
   301: ['Drizzle', 'drizzle'],
   500: ['Rain', 'light rain'],
   501: ['Rain', 'moderate rain'],
   600: ['Snow', 'light snow'],
-  601: ['Snow', 'snow'],
-  701: ['Mist', 'mist'],
-  721: ['Haze', 'haze'],
+  621: ['Snow', 'shower snow'],
+  711: ['Smoke', 'smoke'],
   741: ['Fog', 'fog'],
+  751: ['Sand', 'sand'],
   800: ['Clear', 'clear sky'],
   801: ['Clouds', 'few clouds'],
   802: ['Clouds', 'scattered clouds'],
@@ -206,18 +206,28 @@ function dtText(t) {
   return new Date(t * 1000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-// Forecast values follow from the city and the slot's time alone (a warm afternoon, a cool night and a
-// slow drift from day to day), so two answers agree on the slots they share.
-function forecastEntry(place, t, index, units) {
+const DRIFT_PERIOD = 5 * 86400;
+
+// 1 at three in the afternoon, local time, -1 at three at night.
+function timeOfDay(place, t) {
+  const localHour = ((((t + place.timezone) / 3600) % 24) + 24) % 24;
+  return Math.cos((2 * Math.PI * (localHour - 15)) / 24);
+}
+
+// Forecast values follow from the city, the slot's time and the answer's first slot `first`. The
+// first entry has the current temperature; from there the temperature goes with the time of day
+// (a warm afternoon, a cool night) and drifts slowly from day to day, so the current temperature
+// lies within (or, a day ahead, close to) today's lowest and highest.
+function forecastEntry(place, t, first, index, units) {
   const { city } = place;
   const c = city.current;
   const sun = sunPlace(place);
   const slot = Math.floor(t / STEP);
-  const localHour = ((((t + place.timezone) / 3600) % 24) + 24) % 24;
   const day = Math.floor((t + place.timezone) / 86400);
-  const diurnal = Math.cos((2 * Math.PI * (localHour - 15)) / 24);
+  const diurnal = timeOfDay(place, t);
   const wave = (Math.sin(slot * 1.7) + 1) / 2;
-  const temp = c.temp + 3.6 * diurnal + 1.8 * Math.sin(day * 1.3);
+  const drift = 1.5 * Math.sin((2 * Math.PI * (t - first)) / DRIFT_PERIOD);
+  const temp = c.temp + 3.6 * (diurnal - timeOfDay(place, first)) + drift;
   // Only the near slots carry a spread between the model runs.
   const kf = index < 8 ? measured(1.4 * Math.sin(slot * 2.3)) : 0;
   const id = city.forecast[Math.floor(slot / 2) % city.forecast.length];
@@ -260,7 +270,7 @@ function forecastEntry(place, t, index, units) {
 function forecast(place, units, nowSec, cnt) {
   const first = Math.floor(nowSec / STEP) * STEP;
   const list = [];
-  for (let i = 0; i < cnt; i++) list.push(forecastEntry(place, first + i * STEP, i, units));
+  for (let i = 0; i < cnt; i++) list.push(forecastEntry(place, first + i * STEP, first, i, units));
   const { city } = place;
   const sun = sunTimes(sunPlace(place), nowSec);
   return {

@@ -24,7 +24,7 @@ const CITIES = [
     sunset: '18:04',
     stationId: 2011853,
     current: {
-      weatherId: 211,
+      weatherId: 201,
       temp: 24.63,
       feels_like: 25.41,
       temp_min: 23.18,
@@ -38,7 +38,7 @@ const CITIES = [
       clouds: 90,
       rain1h: 2.74,
     },
-    forecast: [211, 201, 500, 803],
+    forecast: [201, 200, 500, 803],
   },
   {
     id: 2657896,
@@ -97,7 +97,7 @@ const CITIES = [
       wind: { speed: 1.54, deg: 130, gust: 2.47 },
       clouds: 75,
     },
-    forecast: [741, 701, 804, 600],
+    forecast: [741, 803, 804, 600],
   },
   {
     id: 2643743,
@@ -140,6 +140,7 @@ const CITIES = [
     id: 3413829,
     name: 'Reykjavík',
     country: 'IS',
+    state: 'Capital Region',
     lat: 64.1355,
     lon: -21.8954,
     timezone: 0,
@@ -149,7 +150,7 @@ const CITIES = [
     sunset: '16:29',
     stationId: 83,
     current: {
-      weatherId: 601,
+      weatherId: 600,
       temp: -2.43,
       feels_like: -7.86,
       temp_min: -3.12,
@@ -163,7 +164,7 @@ const CITIES = [
       clouds: 100,
       snow1h: 0.87,
     },
-    forecast: [601, 600, 804, 803],
+    forecast: [600, 621, 804, 803],
   },
   {
     id: 1275339,
@@ -180,7 +181,7 @@ const CITIES = [
     stationId: 9052,
     // The service leaves out the gust where the station reports none.
     current: {
-      weatherId: 721,
+      weatherId: 711,
       temp: 31.48,
       feels_like: 36.92,
       temp_min: 30.99,
@@ -193,12 +194,13 @@ const CITIES = [
       wind: { speed: 3.6, deg: 270 },
       clouds: 20,
     },
-    forecast: [721, 801, 802, 800],
+    forecast: [711, 801, 802, 800],
   },
   {
     id: 360630,
     name: 'Cairo',
     country: 'EG',
+    state: 'Cairo Governorate',
     lat: 30.0626,
     lon: 31.2497,
     timezone: 7200,
@@ -221,12 +223,13 @@ const CITIES = [
       wind: { speed: 4.63, deg: 350 },
       clouds: 0,
     },
-    forecast: [800, 800, 801, 721],
+    forecast: [800, 800, 801, 751],
   },
   {
     id: 1850147,
     name: 'Tokyo',
     country: 'JP',
+    state: 'Tokyo Metropolis',
     lat: 35.6895,
     lon: 139.6917,
     timezone: 32400,
