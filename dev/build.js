@@ -144,11 +144,39 @@ async function exportApp({ outDir, settings = {}, platform = 'web', projectRoot 
   return { seconds: (Date.now() - started) / 1000, output };
 }
 
+/**
+ * Runs a command to its end inside a private cache, with this terminal as its input and output
+ * (Expo's dev server, with its QR code and keys), and gives its exit code. This process stays until
+ * the command has ended, passing its signals on, and then removes the cache.
+ */
+function runAttached(command, args, { env = process.env } = {}) {
+  return withPrivateCache(
+    (cache) =>
+      new Promise((resolve) => {
+        const child = spawn(command, args, { stdio: 'inherit', env: { ...env, ...cache } });
+        const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+        const forward = (signal) => child.kill(signal);
+        for (const signal of signals) process.on(signal, forward);
+        const done = (code) => {
+          for (const signal of signals) process.off(signal, forward);
+          resolve(code);
+        };
+        child.once('error', (error) => {
+          process.stderr.write(`${command}: ${error.message}\n`);
+          done(127);
+        });
+        child.once('exit', (exitCode, signal) => done(signal ? 1 : (exitCode ?? 1)));
+      }),
+  );
+}
+
 module.exports = {
+  EXPO,
   exportApp,
   makePrivateFolder,
   removeFolder,
   removeLeftovers,
+  runAttached,
   runCommand,
   withPrivateCache,
 };
@@ -159,17 +187,7 @@ async function main() {
     process.stderr.write('usage: node dev/build.js <command> [args...]\n');
     process.exit(2);
   }
-  const code = await withPrivateCache(
-    (cache) =>
-      new Promise((resolve) => {
-        const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...cache } });
-        child.once('error', (error) => {
-          process.stderr.write(`${command}: ${error.message}\n`);
-          resolve(127);
-        });
-        child.once('exit', (exitCode, signal) => resolve(signal ? 1 : (exitCode ?? 1)));
-      }),
-  );
+  const code = await runAttached(command, args);
   process.exitCode = code;
 }
 
