@@ -12,6 +12,7 @@
 // Ctrl-C stops it, and nothing it started keeps running.
 'use strict';
 
+const { spawnSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const os = require('node:os');
 const path = require('node:path');
@@ -136,7 +137,26 @@ async function browserDemo({ port }, log, backend) {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, stop);
 }
 
-function phoneSteps({ lan, serviceUrl, port }) {
+/**
+ * Runs `adb reverse tcp:PORT tcp:PORT` for every Android device adb has attached, so that their
+ * 127.0.0.1:PORT is this machine's. Gives their serial numbers, or null without adb.
+ */
+function reverseOnAttachedDevices(port) {
+  const adb = (...args) => spawnSync('adb', args, { encoding: 'utf8', timeout: 10000 });
+  const devices = adb('devices');
+  if (devices.error || devices.status !== 0) return null;
+  const serials = devices.stdout
+    .split('\n')
+    .slice(1)
+    .map((line) => line.split('\t'))
+    .filter(([, state]) => state === 'device')
+    .map(([serial]) => serial);
+  return serials.filter(
+    (serial) => adb('-s', serial, 'reverse', `tcp:${port}`, `tcp:${port}`).status === 0,
+  );
+}
+
+function phoneSteps({ lan, serviceUrl, port, reversed }) {
   const relative = path.relative(process.cwd(), LOG_FILE) || LOG_FILE;
   const reverse = `adb reverse tcp:${port} tcp:${port}`;
   const common = [
@@ -156,11 +176,16 @@ function phoneSteps({ lan, serviceUrl, port }) {
       'Ctrl-C stops Expo and the weather service.',
     ];
   }
+  let adbLine = `  first run \`${reverse}\` (no device was attached when the demo started);`;
+  if (reversed === null) adbLine = `  first run \`${reverse}\` (adb was not found here);`;
+  else if (reversed.length > 0) adbLine = `  \`${reverse}\` is done for ${reversed.join(', ')};`;
   return [
     ...common,
-    `Android emulator, or a phone on USB (adb): first run \`${reverse}\``,
-    '  (and `adb reverse tcp:8081 tcp:8081` for the bundle), then press a below, or open Expo Go',
-    '  on the phone and enter exp://127.0.0.1:8081. The phone\u2019s 127.0.0.1 is then this machine.',
+    'Android emulator, or an Android phone on USB: its 127.0.0.1 is this machine once adb reverses',
+    'the port:',
+    adbLine,
+    '  then press a below (Expo reverses the bundle\u2019s port itself), or on the phone run',
+    '  `adb reverse tcp:8081 tcp:8081` and enter exp://127.0.0.1:8081 in Expo Go.',
     'iOS simulator: press i below; it shares this Mac\u2019s 127.0.0.1.',
     'A phone on the same Wi-Fi: stop this and run `npm run demo -- --phone --lan`.',
     '',
@@ -169,7 +194,9 @@ function phoneSteps({ lan, serviceUrl, port }) {
 }
 
 async function phoneDemo({ lan }, log, backend, port) {
-  for (const line of phoneSteps({ lan, serviceUrl: backend.serviceUrl, port })) console.log(line);
+  const reversed = lan ? null : reverseOnAttachedDevices(port);
+  const steps = phoneSteps({ lan, serviceUrl: backend.serviceUrl, port, reversed });
+  for (const line of steps) console.log(line);
   // --clear: the settings are inlined when Metro bundles, and its cache could hold earlier ones.
   const args = ['start', '--clear', lan ? '--lan' : '--localhost'];
   const code = await runAttached(EXPO, args, { env: { ...process.env, ...backend.settings } });
