@@ -104,7 +104,9 @@ function createLog(file, { limit = LOG_LIMIT } = {}) {
   let fd = null;
   let size = 0;
   const open = () => {
-    fd = fs.openSync(file, 'w', 0o600);
+    const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
+    // Not through a link to some other file.
+    fd = fs.openSync(file, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600);
     // The mode given to open counts only for a new file.
     fs.fchmodSync(fd, 0o600);
     size = 0;

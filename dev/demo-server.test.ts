@@ -67,6 +67,15 @@ describe('the demo log', () => {
     expect(logged()).toEqual(['[demo] this run']);
   });
 
+  test('is not opened through a symbolic link', () => {
+    const elsewhere = path.join(dir, 'elsewhere');
+    fs.writeFileSync(elsewhere, 'keep\n');
+    fs.mkdirSync(path.dirname(logFile));
+    fs.symlinkSync(elsewhere, logFile);
+    expect(() => createLog(logFile)).toThrow();
+    expect(fs.readFileSync(elsewhere, 'utf8')).toBe('keep\n');
+  });
+
   test('at its limit becomes demo.log.1 and starts anew, so the two together stay bounded', () => {
     const limit = 4096;
     const log = createLog(logFile, { limit });
