@@ -142,7 +142,8 @@ async function browserDemo({ port }, log, backend) {
  * 127.0.0.1:PORT is this machine's. Gives their serial numbers, or null without adb.
  */
 function reverseOnAttachedDevices(port) {
-  const adb = (...args) => spawnSync('adb', args, { encoding: 'utf8', timeout: 10000 });
+  const adb = (...args) =>
+    spawnSync('adb', args, { encoding: 'utf8', env: process.env, timeout: 10000 });
   const devices = adb('devices');
   if (devices.error || devices.status !== 0) return null;
   const serials = devices.stdout
@@ -226,7 +227,11 @@ async function main() {
   }
 }
 
-main().catch((error) => {
-  console.error(`demo failed: ${error.message}`);
-  process.exit(1);
-});
+module.exports = { privateLanAddress, reverseOnAttachedDevices };
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(`demo failed: ${error.message}`);
+    process.exit(1);
+  });
+}
