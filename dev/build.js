@@ -3,7 +3,8 @@
 // Metro keeps its cache in the temporary directory (`metro-cache`), shared by every build on the
 // machine and readable by other users; the settings it inlines, the key included, would stay
 // there and could leak into another build made at the same time. So each build runs with a
-// temporary directory of its own (mode 700), removed when the build ends.
+// temporary directory of its own (mode 700), removed when the build ends, or at the next build's
+// start when the tool was killed too hard to remove it.
 //
 // `node dev/build.js <command> [args...]` runs one command that way, e.g. an export in CI.
 'use strict';
@@ -27,10 +28,56 @@ function removeFolder(dir) {
   }
 }
 
+/** True while a process with this id runs (one of another user's included). */
+function processRuns(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/**
+ * Removes this user's folders `<prefix><pid>-*` in `parent` whose process no longer runs: a tool
+ * killed with SIGKILL cannot remove its own, and a build's holds the settings it inlined.
+ */
+function removeLeftovers(prefix, parent = os.tmpdir()) {
+  const named = new RegExp(`^${prefix}([0-9]+)-`);
+  let names;
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(named.exec(name)?.[1]);
+    if (!pid || pid === process.pid || processRuns(pid)) continue;
+    const dir = path.join(parent, name);
+    try {
+      const stat = fs.lstatSync(dir);
+      if (!stat.isDirectory() || stat.uid !== process.getuid()) continue;
+    } catch {
+      continue;
+    }
+    removeFolder(dir);
+  }
+}
+
+/**
+ * A new folder `<prefix><pid>-XXXXXX` in the temporary directory, mode 700, after the leftovers
+ * of earlier runs with the same prefix are removed.
+ */
+function makePrivateFolder(prefix) {
+  removeLeftovers(prefix);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}${process.pid}-`));
+  fs.chmodSync(dir, 0o700);
+  return dir;
+}
+
 /** Runs `run(env)` with `env` naming a fresh private temporary directory; removes it afterwards. */
 async function withPrivateCache(run) {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-build-'));
-  fs.chmodSync(dir, 0o700);
+  const dir = makePrivateFolder('quorvin-build-');
   const remove = () => removeFolder(dir);
   // Also when the process ends before `run` does (a crash, process.exit or a signal), after the
   // build itself is stopped.
@@ -97,7 +144,42 @@ async function exportApp({ outDir, settings = {}, platform = 'web', projectRoot 
   return { seconds: (Date.now() - started) / 1000, output };
 }
 
-module.exports = { exportApp, removeFolder, runCommand, withPrivateCache };
+/**
+ * Runs a command to its end inside a private cache, with this terminal as its input and output
+ * (Expo's dev server, with its QR code and keys), and gives its exit code. This process stays until
+ * the command has ended, passing its signals on, and then removes the cache.
+ */
+function runAttached(command, args, { env = process.env } = {}) {
+  return withPrivateCache(
+    (cache) =>
+      new Promise((resolve) => {
+        const child = spawn(command, args, { stdio: 'inherit', env: { ...env, ...cache } });
+        const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+        const forward = (signal) => child.kill(signal);
+        for (const signal of signals) process.on(signal, forward);
+        const done = (code) => {
+          for (const signal of signals) process.off(signal, forward);
+          resolve(code);
+        };
+        child.once('error', (error) => {
+          process.stderr.write(`${command}: ${error.message}\n`);
+          done(127);
+        });
+        child.once('exit', (exitCode, signal) => done(signal ? 1 : (exitCode ?? 1)));
+      }),
+  );
+}
+
+module.exports = {
+  EXPO,
+  exportApp,
+  makePrivateFolder,
+  removeFolder,
+  removeLeftovers,
+  runAttached,
+  runCommand,
+  withPrivateCache,
+};
 
 async function main() {
   const [command, ...args] = process.argv.slice(2);
@@ -105,17 +187,7 @@ async function main() {
     process.stderr.write('usage: node dev/build.js <command> [args...]\n');
     process.exit(2);
   }
-  const code = await withPrivateCache(
-    (cache) =>
-      new Promise((resolve) => {
-        const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...cache } });
-        child.once('error', (error) => {
-          process.stderr.write(`${command}: ${error.message}\n`);
-          resolve(127);
-        });
-        child.once('exit', (exitCode, signal) => resolve(signal ? 1 : (exitCode ?? 1)));
-      }),
-  );
+  const code = await runAttached(command, args);
   process.exitCode = code;
 }
 

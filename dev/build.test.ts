@@ -92,4 +92,37 @@ describe('a build started by a tool', () => {
       expect(fs.existsSync(cache)).toBe(false);
     },
   );
+
+  test('what a tool killed with SIGKILL leaves behind is removed at the next start, and nothing of a running one', async () => {
+    const tool = spawn(process.execPath, ['-e', TOOL], {
+      env: { ...process.env, OUT: out, HOW: 'wait' },
+      stdio: 'ignore',
+    });
+    const ended = new Promise((resolve) => tool.once('exit', resolve));
+    await until(() => fs.existsSync(path.join(out, 'ready')), 'the command to start');
+    const cache = fs.readFileSync(path.join(out, 'cache'), 'utf8');
+    const pid = Number(fs.readFileSync(path.join(out, 'pid'), 'utf8'));
+    tool.kill('SIGKILL');
+    await ended;
+    // Nothing stops the command now; its group goes the way a finished build's would.
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    process.kill(-Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[2]), 'SIGKILL');
+    await until(() => !alive(pid), "the command's child to end");
+    expect(fs.existsSync(cache)).toBe(true);
+
+    // A build still running, and a folder named without a process id, are left alone.
+    const running = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const others = [`quorvin-build-${running.pid}-test`, 'quorvin-build-test'].map((name) =>
+      fs.mkdtempSync(path.join(os.tmpdir(), name)),
+    );
+    try {
+      const next = `require(${JSON.stringify(path.join(__dirname, 'build.js'))}).withPrivateCache(async () => {})`;
+      await new Promise((resolve) => spawn(process.execPath, ['-e', next]).once('exit', resolve));
+      expect(fs.existsSync(cache)).toBe(false);
+      expect(others.map((dir) => fs.existsSync(dir))).toEqual([true, true]);
+    } finally {
+      running.kill('SIGKILL');
+      for (const dir of others) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -164,6 +164,21 @@ async function checkAndroid(copy) {
 
   const application = manifest.manifest.application[0].$;
   check(application['android:icon'] === '@mipmap/ic_launcher', 'Android icon is not the launcher');
+  // Plain http (a weather service on the local network) only in development builds: the debug
+  // manifests allow it, the release one keeps Android's default, which refuses it.
+  check(
+    !('android:usesCleartextTraffic' in application) &&
+      !('android:networkSecurityConfig' in application),
+    'the release manifest allows plain http',
+  );
+  for (const variant of ['debug', 'debugOptimized']) {
+    check(
+      /<application[^>]*android:usesCleartextTraffic="true"/.test(
+        read(path.join(copy, 'android', 'app', 'src', variant, 'AndroidManifest.xml')),
+      ),
+      `the ${variant} manifest does not allow plain http`,
+    );
+  }
   const adaptive = read(path.join(main, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml'));
   for (const layer of ['foreground', 'background', 'monochrome']) {
     check(
@@ -219,7 +234,17 @@ function checkIos(copy) {
   const appFonts = info.UIAppFonts ?? [];
   for (const font of fontFiles) check(appFonts.includes(font), `iOS does not embed ${font}`);
 
+  const ats = info.NSAppTransportSecurity ?? {};
+  check(ats.NSAllowsArbitraryLoads === false, 'iOS allows plain http to any host');
+
   const pbxproj = read(path.join(copy, 'ios', 'QuorvinWeather.xcodeproj', 'project.pbxproj'));
+  const families = [...pbxproj.matchAll(/TARGETED_DEVICE_FAMILY = "?([^";]+)"?;/g)].map(
+    (match) => match[1],
+  );
+  check(
+    families.length > 0 && families.every((family) => family === '1'),
+    `iOS builds for device families ${families.join(', ')}, not the iPhone alone`,
+  );
   const bundleIds = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map(
     (match) => match[1],
   );

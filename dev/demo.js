@@ -1,165 +1,122 @@
 #!/usr/bin/env node
-// `npm run demo`: the app in a browser against the local weather service, with made-up weather.
-// A fresh key is made at each start and handed to both. The app is exported once and served as
-// files, so the first page load does not wait for a bundle and no bundler runs beside the demo.
-// The terminal says where the app is and how to stop; the page's console lines, the service's
-// requests and the build's output go to a log file. Ctrl-C stops it.
+// `npm run demo`: the app against the local weather service, with made-up weather, and no account
+// or key needed.
+//
+// In a browser (the default): the app is exported once and served as files, so the first page
+// load does not wait for a bundle. The terminal says where the app is and how to stop; the page's
+// console lines, the service's requests and the build's output go to a log file.
+//
+// On a phone or emulator (`--phone`, with `--lan` for a phone on the same Wi-Fi): Expo's dev
+// server for Expo Go, with the two settings pointed at the service.
+//
+// Ctrl-C stops it, and nothing it started keeps running.
 'use strict';
 
-const { Buffer } = require('node:buffer');
+const { spawnSync } = require('node:child_process');
 const crypto = require('node:crypto');
-const fs = require('node:fs');
-const http = require('node:http');
 const os = require('node:os');
 const path = require('node:path');
 const { parseArgs } = require('node:util');
 
 const { onExit } = require('signal-exit');
 
-const { exportApp, removeFolder } = require('./build');
-const { createStaticHandler } = require('./static-server');
+const { EXPO, exportApp, makePrivateFolder, removeFolder, runAttached } = require('./build');
+const { createDemoServer, createLog } = require('./demo-server');
 const { CITIES, createWeatherService } = require('./weather-service');
 
 const ROOT = path.dirname(require.resolve('../package.json'));
 const LOG_FILE = path.join(ROOT, '.expo', 'demo.log');
-const CONSOLE_PATH = '/__demo-console';
-const CONSOLE_LIMIT = 1024 * 1024;
 
-// Added to the page the demo serves: copies each console line to the demo's log, in batches.
-const CONSOLE_RELAY = `<script>
-(() => {
-  const queue = [];
-  let timer = null;
-  const text = (value) => {
-    if (typeof value === 'string') return value;
-    if (value instanceof Error) return String(value.stack || value);
-    try { return JSON.stringify(value); } catch { return String(value); }
-  };
-  const flush = () => {
-    timer = null;
-    if (queue.length === 0) return;
-    const body = JSON.stringify(queue.splice(0));
-    fetch(${JSON.stringify(CONSOLE_PATH)}, { method: 'POST', body, keepalive: body.length < 60000 }).catch(() => {});
-  };
-  for (const level of ['log', 'info', 'warn', 'error', 'debug']) {
-    const original = console[level].bind(console);
-    console[level] = (...values) => {
-      original(...values);
-      queue.push([level, values.map(text).join(' ')]);
-      timer ??= setTimeout(flush, 200);
-    };
-  }
-  addEventListener('pagehide', flush);
-})();
-</script>`;
+const USAGE = `usage: npm run demo -- [--port N]
+       npm run demo -- --phone [--lan] [--port N]
+  (browser) --port fixes the app's port; (phone) --port fixes the weather service's port`;
 
-function readBody(req, limit) {
-  return new Promise((resolve, reject) => {
-    const chunks = [];
-    let size = 0;
-    req.on('data', (chunk) => {
-      size += chunk.length;
-      if (size > limit) {
-        reject(new Error('body too large'));
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+function readOptions() {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '0' },
+      phone: { type: 'boolean', default: false },
+      lan: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
   });
-}
-
-function createLog(file, appKey) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const fd = fs.openSync(file, 'w', 0o600);
-  // The demo's key is made up, but it stays out of the log all the same.
-  const write = (source, line) =>
-    fs.writeSync(fd, `${new Date().toISOString()} [${source}] ${line.split(appKey).join('***')}\n`);
-  return { write, close: () => fs.closeSync(fd) };
-}
-
-/** The export's files, the page with the console relay, and the relay's lines into the log. */
-function createDemoServer(outDir, log) {
-  const serveStatic = createStaticHandler({ root: outDir });
-  const page = fs
-    .readFileSync(path.join(outDir, 'index.html'), 'utf8')
-    .replace('<head>', `<head>${CONSOLE_RELAY}`);
-  return http.createServer((req, res) => {
-    const pathname = req.url.split('?')[0];
-    if (req.method === 'POST' && pathname === CONSOLE_PATH) {
-      readBody(req, CONSOLE_LIMIT).then(
-        (body) => {
-          try {
-            for (const [level, line] of JSON.parse(body)) log.write(`page ${level}`, String(line));
-          } catch {
-            log.write('demo', 'a console batch that is not JSON was left out');
-          }
-          res.writeHead(204).end();
-        },
-        () => res.writeHead(413).end(),
-      );
-      return;
-    }
-    if (req.method === 'GET' && (pathname === '/' || pathname === '/index.html')) {
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      res.end(page);
-      return;
-    }
-    serveStatic(req, res);
-  });
-}
-
-function listen(server, port) {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(`http://127.0.0.1:${server.address().port}`));
-  });
-}
-
-async function main() {
-  const { values } = parseArgs({ options: { port: { type: 'string', default: '0' } } });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`--port must be a port number, got ${values.port}`);
+    throw new Error(`--port must be a port number, got ${values.port}\n${USAGE}`);
   }
+  if (values.lan && !values.phone) throw new Error(`--lan goes with --phone\n${USAGE}`);
+  return { port, phone: values.phone, lan: values.lan, help: values.help };
+}
+
+/** This machine's first IPv4 address in a private range (10/8, 172.16/12, 192.168/16), or null. */
+function privateLanAddress() {
+  const isPrivate = (address) => {
+    const [a, b] = address.split('.').map(Number);
+    return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+  };
+  for (const addresses of Object.values(os.networkInterfaces())) {
+    for (const { family, internal, address } of addresses ?? []) {
+      if (family === 'IPv4' && !internal && isPrivate(address)) return address;
+    }
+  }
+  return null;
+}
+
+/**
+ * What the app talks to: the local weather service on `host`, and the app's two settings, its
+ * base address and key (a key made anew at each start). Anything put between the app and the
+ * service goes here, and the settings returned then name it.
+ */
+async function startBackend({ host, port, log }) {
   const appKey = crypto.randomBytes(16).toString('hex');
-  const log = createLog(LOG_FILE, appKey);
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-demo-'));
+  // The demo's key is made up, but it stays out of the log all the same.
+  log.addSecret(appKey);
+  const service = createWeatherService({
+    appKey,
+    host,
+    port,
+    nearKm: Infinity,
+    log: (line) => log.write('service', line),
+  });
+  const { url } = await service.start();
+  return {
+    serviceUrl: url,
+    settings: { EXPO_PUBLIC_WEATHER_BASE_URL: url, EXPO_PUBLIC_WEATHER_APP_KEY: appKey },
+    stop: () => service.stop(),
+  };
+}
+
+const CITY_LINES = [
+  'The weather is made up. A local stand-in for the weather service knows nine cities:',
+  `${CITIES.map((city) => city.name).join(', ')}.`,
+  'Wherever you are, it places you in the nearest of them. A search for any of them shows',
+  'its weather; any other search shows the notice and changes nothing.',
+];
+
+async function browserDemo({ port }, log, backend) {
+  const outDir = makePrivateFolder('quorvin-demo-');
   // Whatever ends the demo (Ctrl-C, a signal, a crash): the build, if one runs, is stopped by
   // exportApp; the export goes here.
   onExit(() => removeFolder(outDir), { alwaysLast: true });
 
-  const service = createWeatherService({
-    appKey,
-    nearKm: Infinity,
-    log: (line) => log.write('service', line),
-  });
-  const { url: serviceUrl } = await service.start();
-
   const relative = path.relative(process.cwd(), LOG_FILE) || LOG_FILE;
   console.log('Building the app for the browser (takes about 10 to 20 seconds)...');
-  const { seconds, output } = await exportApp({
-    outDir,
-    settings: { EXPO_PUBLIC_WEATHER_BASE_URL: serviceUrl, EXPO_PUBLIC_WEATHER_APP_KEY: appKey },
-  });
+  const { seconds, output } = await exportApp({ outDir, settings: backend.settings });
   for (const line of output.trimEnd().split('\n')) log.write('build', line);
-  log.write('demo', `built in ${seconds.toFixed(1)} s; weather service on ${serviceUrl}`);
+  log.write('demo', `built in ${seconds.toFixed(1)} s; weather service on ${backend.serviceUrl}`);
 
-  const server = createDemoServer(outDir, log);
-  const appUrl = await listen(server, port);
-  const cities = CITIES.map((city) => city.name).join(', ');
+  const token = crypto.randomBytes(24).toString('base64url');
+  const server = createDemoServer({ outDir, log, token });
+  const appUrl = await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(`http://127.0.0.1:${server.address().port}`));
+  });
   console.log(
     [
       '',
       `Demo ready: open ${appUrl} in a browser and allow it to use your location.`,
       '',
-      'The weather is made up. A local stand-in for the weather service knows nine cities:',
-      `${cities}.`,
-      'Wherever you are, it places you in the nearest of them. A search for any of them shows',
-      'its weather; any other search shows the notice and changes nothing.',
+      ...CITY_LINES,
       '',
       `The page's console lines and the weather requests go to ${relative}.`,
       'Press Ctrl-C to stop the demo.',
@@ -172,7 +129,7 @@ async function main() {
     stopping = true;
     server.close();
     server.closeAllConnections();
-    service.stop().then(() => {
+    backend.stop().then(() => {
       log.close();
       process.exit(0);
     });
@@ -180,7 +137,101 @@ async function main() {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, stop);
 }
 
-main().catch((error) => {
-  console.error(`demo failed: ${error.message}`);
-  process.exit(1);
-});
+/**
+ * Runs `adb reverse tcp:PORT tcp:PORT` for every Android device adb has attached, so that their
+ * 127.0.0.1:PORT is this machine's. Gives their serial numbers, or null without adb.
+ */
+function reverseOnAttachedDevices(port) {
+  const adb = (...args) =>
+    spawnSync('adb', args, { encoding: 'utf8', env: process.env, timeout: 10000 });
+  const devices = adb('devices');
+  if (devices.error || devices.status !== 0) return null;
+  const serials = devices.stdout
+    .split('\n')
+    .slice(1)
+    .map((line) => line.split('\t'))
+    .filter(([, state]) => state === 'device')
+    .map(([serial]) => serial);
+  return serials.filter(
+    (serial) => adb('-s', serial, 'reverse', `tcp:${port}`, `tcp:${port}`).status === 0,
+  );
+}
+
+function phoneSteps({ lan, serviceUrl, port, reversed }) {
+  const relative = path.relative(process.cwd(), LOG_FILE) || LOG_FILE;
+  const reverse = `adb reverse tcp:${port} tcp:${port}`;
+  const common = [
+    '',
+    `The app's settings point at the local weather service, ${serviceUrl}.`,
+    ...CITY_LINES,
+    `The service's requests go to ${relative}; the app's log shows in this terminal.`,
+    '',
+  ];
+  if (lan) {
+    return [
+      ...common,
+      'A phone on the same Wi-Fi as this machine: open Expo Go and scan the QR code below.',
+      'The phone reaches the weather service at this machine\u2019s LAN address; a firewall must let',
+      `port ${port} through. Emulators and simulators on this machine can use the same address.`,
+      '',
+      'Ctrl-C stops Expo and the weather service.',
+    ];
+  }
+  let adbLine = `  first run \`${reverse}\` (no device was attached when the demo started);`;
+  if (reversed === null) adbLine = `  first run \`${reverse}\` (adb was not found here);`;
+  else if (reversed.length > 0) adbLine = `  \`${reverse}\` is done for ${reversed.join(', ')};`;
+  return [
+    ...common,
+    'Android emulator, or an Android phone on USB: its 127.0.0.1 is this machine once adb reverses',
+    'the port:',
+    adbLine,
+    '  then press a below (Expo reverses the bundle\u2019s port itself), or on the phone run',
+    '  `adb reverse tcp:8081 tcp:8081` and enter exp://127.0.0.1:8081 in Expo Go.',
+    'iOS simulator: press i below; it shares this Mac\u2019s 127.0.0.1.',
+    'A phone on the same Wi-Fi: stop this and run `npm run demo -- --phone --lan`.',
+    '',
+    'Ctrl-C stops Expo and the weather service.',
+  ];
+}
+
+async function phoneDemo({ lan }, log, backend, port) {
+  const reversed = lan ? null : reverseOnAttachedDevices(port);
+  const steps = phoneSteps({ lan, serviceUrl: backend.serviceUrl, port, reversed });
+  for (const line of steps) console.log(line);
+  // --clear: the settings are inlined when Metro bundles, and its cache could hold earlier ones.
+  const args = ['start', '--clear', lan ? '--lan' : '--localhost'];
+  const code = await runAttached(EXPO, args, { env: { ...process.env, ...backend.settings } });
+  await backend.stop();
+  log.close();
+  process.exit(code);
+}
+
+async function main() {
+  const options = readOptions();
+  if (options.help) {
+    console.log(USAGE);
+    return;
+  }
+  const log = createLog(LOG_FILE);
+  let host = '127.0.0.1';
+  if (options.lan) {
+    host = privateLanAddress();
+    if (host === null)
+      throw new Error('this machine has no private LAN address (10.x, 172.16-31.x, 192.168.x)');
+  }
+  const backend = await startBackend({ host, port: options.phone ? options.port : 0, log });
+  if (options.phone) {
+    await phoneDemo(options, log, backend, Number(new URL(backend.serviceUrl).port));
+  } else {
+    await browserDemo(options, log, backend);
+  }
+}
+
+module.exports = { privateLanAddress, reverseOnAttachedDevices };
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(`demo failed: ${error.message}`);
+    process.exit(1);
+  });
+}

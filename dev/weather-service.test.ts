@@ -11,6 +11,7 @@ import {
   type Fault,
   type WeatherService,
 } from './weather-service';
+import { geoEntry } from './weather-answers';
 
 const KEY = '0123456789abcdef'.repeat(2);
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -394,8 +395,16 @@ describe('weather service', () => {
     },
   );
 
-  test('the table has places with and without a state', () => {
-    expect(cityNamed('Reykjavík').state).toBeUndefined();
+  test('every city has a state, and a place without one is listed without the member', () => {
+    for (const city of CITIES) expect(city.state).toMatch(/\S/);
+    const { state: _, ...stateless } = cityNamed('Reykjavík');
+    expect(Object.keys(geoEntry(stateless))).toEqual([
+      'name',
+      'local_names',
+      'lat',
+      'lon',
+      'country',
+    ]);
     expect(cityNamed('Zürich').state).toBe('Zurich');
     expect(cityNamed('New York').state).toBe('New York');
     expect(cityNamed('São Paulo').state).toBe('São Paulo');

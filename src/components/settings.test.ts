@@ -26,6 +26,59 @@ function settingsError(): SettingsError {
 // Expo's env module holds on to process.env itself: change its members, never the object.
 afterEach(() => useSettings(saved[0], saved[1]));
 
+describe('plain http to the local network', () => {
+  const development = __DEV__;
+  /** A development build (`__DEV__`) or a release build. */
+  const buildIs = (dev: boolean) => {
+    (globalThis as unknown as { __DEV__: boolean }).__DEV__ = dev;
+  };
+  afterEach(() => {
+    buildIs(development);
+  });
+  const refusal =
+    'EXPO_PUBLIC_WEATHER_BASE_URL must use https (plain http only for 127.0.0.1, [::1] or localhost)';
+
+  // [base address, accepted by a development build]; a release build accepts none of them.
+  const addresses: [string, boolean][] = [
+    ['http://10.0.0.1:8611', true],
+    ['http://10.255.255.255', true],
+    ['http://172.16.0.1:8611', true],
+    ['http://172.31.255.254', true],
+    ['http://192.168.1.20:8611', true],
+    ['http://172.15.255.255', false],
+    ['http://172.32.0.1', false],
+    ['http://192.169.0.1', false],
+    ['http://11.0.0.1', false],
+    ['http://100.64.0.1', false],
+    ['http://169.254.1.1', false],
+    ['http://192.0.2.1', false],
+    ['http://10.example', false],
+    ['http://192.168.1.20.example', false],
+    ['http://[::ffff:192.168.1.20]', false],
+    ['http://[fd00::1]', false],
+  ];
+  it.each(
+    addresses.flatMap(([baseUrl, inDevelopment]) => [
+      [baseUrl, 'development', inDevelopment] as const,
+      [baseUrl, 'release', false] as const,
+    ]),
+  )('%s in a %s build: accepted %s', (baseUrl, build, accepted) => {
+    buildIs(build === 'development');
+    useSettings(baseUrl, KEY);
+    if (accepted) expect(readSettings().baseUrl).toBe(baseUrl);
+    else expect(settingsError().message).toBe(refusal);
+  });
+
+  it.each(['https://192.168.1.20:8611', 'http://127.0.0.1:8611', 'http://localhost'])(
+    'a release build still takes %s',
+    (baseUrl) => {
+      buildIs(false);
+      useSettings(baseUrl, KEY);
+      expect(readSettings().baseUrl).toBe(baseUrl);
+    },
+  );
+});
+
 describe('readSettings', () => {
   it.each([
     'https://api.openweathermap.org',

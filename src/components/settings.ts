@@ -19,8 +19,10 @@ export class SettingsError extends Error {
 const BASE_URL = 'EXPO_PUBLIC_WEATHER_BASE_URL';
 const APP_KEY = 'EXPO_PUBLIC_WEATHER_APP_KEY';
 
-// Plain http is for a weather service on this machine only.
+// Plain http is for a weather service on this machine only, and in a development build also for
+// one on the local network (10/8, 172.16/12, 192.168/16), where a phone reaches the demo's.
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]', 'localhost']);
+const PRIVATE_LAN = /^(10\.|172\.(1[6-9]|2[0-9]|3[01])\.|192\.168\.)/;
 
 const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
 // A DNS label: letters, digits and inner hyphens, at most 63. International names come in the
@@ -99,7 +101,10 @@ function checkedBaseUrl(value: string | undefined): string {
   if (port !== null && !isValidPort(port[1])) {
     throw new SettingsError(`${BASE_URL} has an invalid port`);
   }
-  if (protocol === 'http' && !LOOPBACK_HOSTS.has(host.toLowerCase())) {
+  const plainHttpAllowed =
+    LOOPBACK_HOSTS.has(host.toLowerCase()) ||
+    (__DEV__ && IPV4.test(host) && PRIVATE_LAN.test(host));
+  if (protocol === 'http' && !plainHttpAllowed) {
     throw new SettingsError(
       `${BASE_URL} must use https (plain http only for 127.0.0.1, [::1] or localhost)`,
     );
