@@ -142,7 +142,7 @@ test('pull to refresh', async ({ openApp, expected, weatherService }) => {
   const at = shown(app.page);
   await search(app.page, city.typed);
   await expect(at.region).toHaveText(city.region, WAIT);
-  expect((await readScreen(app.page)).field).toBe(city.typed);
+  await expect(at.field).toHaveValue(city.typed);
 
   // Slow answers keep the new panels at their initial displays long enough to read them.
   weatherService.setLatency(1500);
