@@ -30,6 +30,13 @@ const INITIAL_SCREEN = {
 /** How long a wait for the page, a log line or a request lasts unless a test says otherwise. */
 const WAIT = { timeout: 10000 };
 
+/** Options for waits in a row that share one time limit: each gets what is left of it. */
+function within(ms) {
+  const end = Date.now() + ms;
+  // A timeout of 0 would mean no limit.
+  return () => ({ timeout: Math.max(end - Date.now(), 1) });
+}
+
 /** `expect.poll` for values read here (log lines, requests): every 100 ms, for 10 s unless told. */
 const poll = (read, { message, timeout = WAIT.timeout, intervals = [100] } = {}) =>
   expect.poll(read, { message, timeout, intervals });
@@ -166,12 +173,12 @@ async function expectations(service) {
  */
 async function expectDeviceData(app, device) {
   const at = shown(app.page);
-  const wait = { timeout: 20000 };
-  await expect(at.region).toHaveText(device.screen.region, wait);
-  await expect(at.digits).toHaveText(device.screen.digits, wait);
-  await expect(at.today).not.toHaveText(INITIAL_SCREEN.today, wait);
-  await expect(at.mood).not.toHaveText(INITIAL_MOOD, wait);
-  await expect(at.tile('Pressure')).toHaveText(device.screen.tiles.Pressure, wait);
+  const left = within(20000);
+  await expect(at.region).toHaveText(device.screen.region, left());
+  await expect(at.digits).toHaveText(device.screen.digits, left());
+  await expect(at.today).not.toHaveText(INITIAL_SCREEN.today, left());
+  await expect(at.mood).not.toHaveText(INITIAL_MOOD, left());
+  await expect(at.tile('Pressure')).toHaveText(device.screen.tiles.Pressure, left());
   const screen = await readScreen(app.page);
   const { region, country, digits, tiles } = screen;
   expect({ region, country, digits, tiles }).toEqual(device.screen);
@@ -228,8 +235,9 @@ async function expectRecoveryOnPull(app, weatherService, device) {
 async function searchAndSee(app, city, typed = city.typed) {
   await search(app.page, typed);
   const at = shown(app.page);
-  await expect(at.region).toHaveText(city.region, WAIT);
-  await expect(at.digits).toHaveText(city.digits, WAIT);
+  const left = within(WAIT.timeout);
+  await expect(at.region).toHaveText(city.region, left());
+  await expect(at.digits).toHaveText(city.digits, left());
 }
 
 module.exports = {
@@ -257,4 +265,5 @@ module.exports = {
   todayRange,
   waitForLines,
   whole,
+  within,
 };

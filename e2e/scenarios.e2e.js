@@ -22,6 +22,7 @@ const {
   shown,
   startingWith,
   waitForLines,
+  within,
 } = require('./checks');
 const { expect, test } = require('./fixtures');
 const { pullDown, readScreen, search } = require('./harness');
@@ -89,8 +90,9 @@ test('search a city', async ({ openApp, expected, weatherService }) => {
 
   // The notice is there as soon as the search is sent.
   await expect(at.notice).toHaveText(SEARCH_NOTICE, { timeout: 1000 });
-  await expect(at.region).toHaveText(city.region, WAIT);
-  await expect(at.digits).toHaveText(city.digits, WAIT);
+  const left = within(WAIT.timeout);
+  await expect(at.region).toHaveText(city.region, left());
+  await expect(at.digits).toHaveText(city.digits, left());
   const after = await readScreen(app.page);
   expect(after.country).toBe(city.country);
   expect(after.today, 'the line for today changed').toBe(before.today);
