@@ -3,17 +3,13 @@
 // CSS pixels at twice the device pixel ratio, so the page lays itself out anew.
 'use strict';
 
-const assert = require('node:assert/strict');
-
-const { expectDeviceData, searchAndSee, todayRange } = require('./checks');
+const { expectDeviceData, searchAndSee, shown, todayRange } = require('./checks');
 const { expect, test } = require('./fixtures');
 const { PHONE, readScreen, search } = require('./harness');
 
 test.describe.configure({ mode: 'parallel' });
 
-const field = (page) => page.getByLabel('Search City');
-const fieldFocused = (page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Search City');
+const field = (page) => shown(page).field;
 
 const spoken = (text) => (text.startsWith('-') ? `minus ${text.slice(1)}` : text);
 
@@ -47,10 +43,10 @@ test('a screen reader hears every value with its unit, the place as one heading'
   const snapshot = (await page.getByRole('main').ariaSnapshot()).split('\n');
   // The mood line is plain text, read as shown; YAML may quote it.
   const moodAt = snapshot.findIndex((line) => line.includes(mood));
-  assert.ok(moodAt > 0, `the mood line is not read: ${snapshot.join('\n')}`);
+  expect(moodAt, `the mood line is not read: ${snapshot.join('\n')}`).toBeGreaterThan(0);
   snapshot.splice(moodAt, 1, '  - text: (mood)');
   const { region, country, digits } = device.screen;
-  assert.deepEqual(snapshot, [
+  expect(snapshot).toEqual([
     '- main:',
     '  - search:',
     '    - textbox "Search City"',
@@ -69,24 +65,24 @@ test('a screen reader hears every value with its unit, the place as one heading'
   ]);
   // Nothing in a tile, its icon included, is read besides the tile's own name.
   const pressure = page.getByRole('group', { name: /^Pressure, / });
-  assert.equal(
-    await pressure.ariaSnapshot(),
+  expect(await pressure.ariaSnapshot()).toBe(
     `- group "Pressure, ${number(tiles.Pressure)} hectopascals"`,
   );
 
   const tree = await chromiumTree(page);
-  assert.deepEqual(
+  expect(
     tree.filter((node) => node.focusable && node.name.trim() === '' && node.role !== 'RootWebArea'),
-    [],
     'focusable elements without a name',
-  );
-  assert.equal(tree.filter((node) => node.role === 'main').length, 1, 'main landmarks');
+  ).toEqual([]);
+  expect(
+    tree.filter((node) => node.role === 'main'),
+    'main landmarks',
+  ).toHaveLength(1);
   // The field's floating label is not read besides the field's own name.
-  assert.equal(
-    tree.filter((node) => node.role === 'StaticText' && node.name === 'Search City').length,
-    0,
+  expect(tree.filter((node) => node.role === 'StaticText' && node.name === 'Search City')).toEqual(
+    [],
   );
-  assert.equal(await page.evaluate(() => document.documentElement.lang), 'en-US');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
 });
 
 test('a tap anywhere on the field, its label and icon included, focuses it; a tap beside does not', async ({
@@ -105,26 +101,27 @@ test('a tap anywhere on the field, its label and icon included, focuses it; a ta
     'right end': [box.x + box.width - 6, box.y + box.height / 2],
     'lower left corner': [box.x + 12, box.y + box.height - 8],
   };
+  // Each tap's focus, or its loss, has to last a moment, not only come.
   for (const [where, [x, y]] of Object.entries(spots)) {
     await page.touchscreen.tap(x, y);
     await page.waitForTimeout(300);
-    assert.ok(await fieldFocused(page), `a tap on the field's ${where} left it unfocused`);
+    await expect(field(page), `a tap on the field's ${where} left it unfocused`).toBeFocused();
     await page.touchscreen.tap(viewport.width - 8, box.y + box.height / 2);
     await page.waitForTimeout(300);
-    assert.ok(!(await fieldFocused(page)), `a tap beside the field kept its focus`);
+    await expect(field(page), `a tap beside the field kept its focus`).not.toBeFocused();
   }
   // Typing after a tap goes into the field, and Enter searches.
   await page.touchscreen.tap(...spots.label);
   await page.keyboard.type('Oslo');
-  assert.equal(await field(page).inputValue(), 'Oslo');
-  assert.ok(await fieldFocused(page));
+  await expect(field(page)).toHaveValue('Oslo');
+  await expect(field(page)).toBeFocused();
   await searchAndSee(app, city);
   // A tap on the page below the field takes the focus away too.
   await page.touchscreen.tap(...spots.label);
   await page.touchscreen.tap(viewport.width / 2, viewport.height - 40);
   await page.waitForTimeout(300);
-  assert.ok(!(await fieldFocused(page)), 'a tap on the page below kept the focus');
-  assert.deepEqual(app.pageErrors, []);
+  await expect(field(page), 'a tap on the page below kept the focus').not.toBeFocused();
+  expect(app.pageErrors).toEqual([]);
 });
 
 test.describe('with a mouse and a keyboard on a desktop-sized window', () => {
@@ -144,12 +141,12 @@ test.describe('with a mouse and a keyboard on a desktop-sized window', () => {
       [box.x + 120, box.y + 30],
     ]) {
       await page.mouse.click(x, y);
-      assert.ok(await fieldFocused(page), `a click at ${x}, ${y} left the field unfocused`);
+      await expect(field(page), `a click at ${x}, ${y} left the field unfocused`).toBeFocused();
       await page.mouse.click(box.x + box.width + 40, box.y + 30);
-      assert.ok(!(await fieldFocused(page)), 'a click beside the field kept its focus');
+      await expect(field(page), 'a click beside the field kept its focus').not.toBeFocused();
     }
     await searchAndSee(app, city);
-    assert.deepEqual(app.pageErrors, []);
+    expect(app.pageErrors).toEqual([]);
   });
 
   test('the first Tab reaches the field, and its focus shows as a light ring', async ({
@@ -163,18 +160,17 @@ test.describe('with a mouse and a keyboard on a desktop-sized window', () => {
     const ring = page.getByTestId('search-field-focus-ring');
     await expect(ring).toHaveCount(0);
     await page.keyboard.press('Tab');
-    assert.ok(await fieldFocused(page), 'the first tab stop is not the search field');
+    await expect(field(page), 'the first tab stop is not the search field').toBeFocused();
     await expect(ring).toBeVisible();
-    const color = await ring.evaluate((element) => getComputedStyle(element).borderTopColor);
-    assert.equal(color, 'rgb(204, 204, 204)');
+    await expect(ring).toHaveCSS('border-top-color', 'rgb(204, 204, 204)');
     await page.keyboard.type('new york');
     await page.keyboard.press('Enter');
     await expect(page.getByTestId('location-region')).toHaveText(expected.city.region);
     // The next Tab leaves the page's controls: there is no other tab stop.
     await page.keyboard.press('Tab');
-    assert.ok(!(await fieldFocused(page)));
+    await expect(field(page)).not.toBeFocused();
     const focusedTag = await page.evaluate(() => document.activeElement?.tagName ?? 'BODY');
-    assert.ok(['BODY', 'HTML'].includes(focusedTag), `an unexpected tab stop: ${focusedTag}`);
+    expect(['BODY', 'HTML'], `an unexpected tab stop: ${focusedTag}`).toContain(focusedTag);
   });
 });
 
@@ -230,18 +226,20 @@ for (const [name, viewport, deviceScaleFactor, touch] of [
       const app = await openApp({ position: device.position });
       await expectDeviceData(app, device);
       const { page } = app;
-      assert.deepEqual(await boxesOutside(page), []);
+      expect(await boxesOutside(page)).toEqual([]);
       // The field stays a target of at least 44 × 44.
       const box = await field(page).boundingBox();
-      assert.ok(box.width >= 44 && box.height >= 44, `field ${box.width} × ${box.height}`);
+      const size = `field ${box.width} × ${box.height}`;
+      expect(box.width, size).toBeGreaterThanOrEqual(44);
+      expect(box.height, size).toBeGreaterThanOrEqual(44);
       // The page scrolls down only: nothing lies beside it.
       const sideways = await page
         .getByTestId('page-scroll')
         .evaluate((scroll) => scroll.scrollWidth - scroll.clientWidth);
-      assert.ok(sideways <= 0, `the page scrolls ${sideways} sideways`);
+      expect(sideways, `the page scrolls ${sideways} sideways`).toBeLessThanOrEqual(0);
       await searchAndSee(app, city);
-      assert.deepEqual(await boxesOutside(page), []);
-      assert.deepEqual(app.pageErrors, []);
+      expect(await boxesOutside(page)).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
     });
   });
 }
@@ -273,14 +271,13 @@ test.describe('on a 320-wide phone', () => {
     await search(page, 'Paris');
     await expect(page.getByTestId('location-region')).toHaveText(/^SIRAP SAINT-RÉMY/);
     const now = await readScreen(page);
-    assert.ok(!/[\u202A-\u202E\u2066-\u2069]/.test(now.region + now.country), 'a control shows');
-    assert.ok(now.country.startsWith('FRXXX'), now.country);
-    assert.equal(now.digits, BigInt(1e308).toString());
-    assert.equal(now.today, before.today);
-    assert.deepEqual(
+    expect(now.region + now.country, 'a control shows').not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
+    expect(now.country).toMatch(/^FRXXX/);
+    expect(now.digits).toBe(BigInt(1e308).toString());
+    expect(now.today).toBe(before.today);
+    expect(
       await boxesOutside(page, ['location-region', 'location-country', 'temperature-digits']),
-      [],
-    );
+    ).toEqual([]);
     // Each cut line keeps to one line, and the icon and the line for today stay in view.
     for (const id of ['location-region', 'location-country', 'temperature-digits']) {
       const lines = await page.getByTestId(id).evaluate((element) => {
@@ -288,14 +285,14 @@ test.describe('on a 320-wide phone', () => {
         const line = lineHeight === 'normal' ? 1.3 * parseFloat(fontSize) : parseFloat(lineHeight);
         return element.getBoundingClientRect().height / line;
       });
-      assert.ok(lines < 1.6, `${id} takes ${lines.toFixed(1)} lines`);
+      expect(lines, `${id} takes ${lines.toFixed(1)} lines`).toBeLessThan(1.6);
     }
     const pin = await page.getByTestId('location-pin').boundingBox();
-    assert.ok(pin.width >= 59, `the location pin is ${pin.width} wide`);
+    expect(pin.width, `the location pin is ${pin.width} wide`).toBeGreaterThanOrEqual(59);
     const icon = await page.getByTestId('weather-icon').boundingBox();
-    assert.ok(icon.width >= 48, `the weather icon is ${icon.width} wide`);
+    expect(icon.width, `the weather icon is ${icon.width} wide`).toBeGreaterThanOrEqual(48);
     await expect(page.getByTestId('weather-icon')).toBeInViewport({ ratio: 1 });
     await expect(page.getByTestId('temperature-today')).toBeInViewport({ ratio: 1 });
-    assert.deepEqual(app.pageErrors, []);
+    expect(app.pageErrors).toEqual([]);
   });
 });

@@ -2,11 +2,11 @@
 // computed from the local weather service's own answers, and checks shared by the tests.
 'use strict';
 
-const assert = require('node:assert/strict');
+const { expect } = require('@playwright/test');
 
 const { CITIES } = require('../dev/weather-service');
-const { TILE_LABELS, pullDown, readScreen, search, serviceJson, waitUntil } = require('./harness');
-const { INITIAL_MOOD } = require('./longUseRun');
+const { TILE_LABELS, pullDown, readScreen, search, serviceJson } = require('./harness');
+const { INITIAL_MOOD, TILE_IDS } = require('./longUseRun');
 
 const SEARCH_NOTICE =
   'Currently displays basic weather info for searched locations. More detailed updates coming soon — stay tuned!';
@@ -27,6 +27,44 @@ const INITIAL_SCREEN = {
   tiles: Object.fromEntries(TILE_LABELS.map((label) => [label, '--'])),
 };
 
+/** How long a wait for the page, a log line or a request lasts unless a test says otherwise. */
+const WAIT = { timeout: 10000 };
+
+/** Options for waits in a row that share one time limit: each gets what is left of it. */
+function within(ms) {
+  const end = Date.now() + ms;
+  // A timeout of 0 would mean no limit.
+  return () => ({ timeout: Math.max(end - Date.now(), 1) });
+}
+
+/** `expect.poll` for values read here (log lines, requests): every 100 ms, for 10 s unless told. */
+const poll = (read, { message, timeout = WAIT.timeout, intervals = [100] } = {}) =>
+  expect.poll(read, { message, timeout, intervals });
+
+/**
+ * `expect(...).toPass` for a check whose failure message tells what was last seen, every 100 ms,
+ * for 10 s unless told.
+ */
+const retry = (check, { timeout = WAIT.timeout, intervals = [100] } = {}) =>
+  expect(check).toPass({ timeout, intervals });
+
+/** The page's texts as locators, for the assertions that wait and retry. */
+function shown(page) {
+  const byId = (id) => page.getByTestId(id);
+  return {
+    region: byId('location-region'),
+    country: byId('location-country'),
+    digits: byId('temperature-digits'),
+    today: byId('temperature-today'),
+    mood: byId('mood-line'),
+    notice: byId('notice'),
+    icon: byId('weather-icon'),
+    spinner: byId('refresh-spinner'),
+    field: page.getByLabel('Search City'),
+    tile: (label) => byId(`${TILE_IDS[TILE_LABELS.indexOf(label)]}-value`),
+  };
+}
+
 /** A real number as the app writes it: shortest digits, always with a fraction. */
 const real = (value) => (Number.isInteger(value) ? `${value}.0` : String(value));
 const whole = (value) => String(Math.trunc(value) || 0);
@@ -38,17 +76,17 @@ const startingWith = (lines, prefix) => lines.filter((line) => line.startsWith(p
 function todayRange(lines) {
   const [min] = startingWith(lines, 'MIN TEMP ::: ');
   const [max] = startingWith(lines, 'MAX TEMP ::: ');
-  assert.ok(min && max, 'no MIN TEMP / MAX TEMP log lines');
+  expect(min && max, 'no MIN TEMP / MAX TEMP log lines').toBeTruthy();
   const value = (line) => whole(Number(line.slice(line.indexOf(':::') + 4)));
   return [value(min), value(max)];
 }
 
-/** Asserts that `expected` appear in `lines` in this order, others allowed in between. */
+/** Expects `expected` to appear in `lines` in this order, others allowed in between. */
 function assertInOrder(lines, expected) {
   let from = 0;
   for (const line of expected) {
     const index = lines.indexOf(line, from);
-    assert.ok(index >= 0, `missing log line (in order): ${JSON.stringify(line)}`);
+    expect(index, `missing log line (in order): ${JSON.stringify(line)}`).toBeGreaterThanOrEqual(0);
     from = index + 1;
   }
 }
@@ -66,7 +104,7 @@ async function deviceExpectations(service) {
   const [place] = await serviceJson(service, `/geo/1.0/reverse?${at}&limit=1`);
   const weather = await serviceJson(service, `/data/2.5/weather?${at}&units=metric`);
   const id = weather.weather[0].id;
-  assert.ok(RAIN_IDS.includes(id), `the service's Zürich weather ${id} is no longer rain`);
+  expect(RAIN_IDS, `the service's Zürich weather ${id} is no longer rain`).toContain(id);
   return {
     position,
     id,
@@ -129,44 +167,34 @@ async function expectations(service) {
   };
 }
 
-/** Waits until all five panels show the device location's data, and checks every one. */
+/**
+ * Waits until all five panels show the device location's data, checks every one, and gives what
+ * the screen shows.
+ */
 async function expectDeviceData(app, device) {
-  let last = null;
-  const screen = await waitUntil(
-    async () => {
-      const now = await readScreen(app.page);
-      last = panels(now);
-      const filled =
-        now.region === device.screen.region &&
-        now.digits === device.screen.digits &&
-        now.today !== INITIAL_SCREEN.today &&
-        now.mood !== INITIAL_MOOD &&
-        now.tiles.Pressure === device.screen.tiles.Pressure;
-      return filled && now;
-    },
-    {
-      timeout: 20000,
-      what: 'the panels to show the device weather',
-      seen: () => JSON.stringify(last),
-    },
-  );
-  assert.equal(screen.region, device.screen.region);
-  assert.equal(screen.country, device.screen.country);
-  assert.equal(screen.digits, device.screen.digits);
-  assert.deepEqual(screen.tiles, device.screen.tiles);
-  assert.ok(
-    RAIN_MOODS.includes(screen.mood),
-    `mood ${JSON.stringify(screen.mood)} is not a rain text`,
+  const at = shown(app.page);
+  const left = within(20000);
+  await expect(at.region).toHaveText(device.screen.region, left());
+  await expect(at.digits).toHaveText(device.screen.digits, left());
+  await expect(at.today).not.toHaveText(INITIAL_SCREEN.today, left());
+  await expect(at.mood).not.toHaveText(INITIAL_MOOD, left());
+  await expect(at.tile('Pressure')).toHaveText(device.screen.tiles.Pressure, left());
+  const screen = await readScreen(app.page);
+  const { region, country, digits, tiles } = screen;
+  expect({ region, country, digits, tiles }).toEqual(device.screen);
+  expect(RAIN_MOODS, `mood ${JSON.stringify(screen.mood)} is not a rain text`).toContain(
+    screen.mood,
   );
   // The line for today agrees with the lowest and highest temperature the fetch logged.
   const [min, max] = todayRange(app.lines);
-  assert.equal(screen.today, `TODAY ${min}° - ${max}°`);
+  expect(screen.today).toBe(`TODAY ${min}° - ${max}°`);
   return screen;
 }
 
+/** What the screen shows now has every panel at its initial display. */
 async function expectInitialDisplays(app, what) {
   const screen = await readScreen(app.page);
-  assert.deepEqual(panels(screen), INITIAL_SCREEN, `${what}: panels not at their initial displays`);
+  expect(panels(screen), `${what}: panels not at their initial displays`).toEqual(INITIAL_SCREEN);
   return screen;
 }
 
@@ -179,43 +207,44 @@ const FAILURE_LINE = /^(Unhandled Exception|Failed to fetch data|Error): /;
 const failures = (lines) => lines.filter((line) => FAILURE_LINE.test(line));
 const settle = (ms = 500) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits until `line` was logged `times` times, and gives the lines of that kind. */
+/** Waits until `line` was logged `times` times, and expects no more after a moment. */
 async function waitForLines(app, line, times) {
-  await waitUntil(() => count(app.lines, line) >= times, {
-    what: `${times} × ${JSON.stringify(line)}`,
-    seen: () => JSON.stringify(failures(app.lines)),
+  const what = `${times} × ${JSON.stringify(line)}; failure lines so far`;
+  await retry(() => {
+    expect(
+      count(app.lines, line),
+      `${what}: ${JSON.stringify(failures(app.lines))}`,
+    ).toBeGreaterThanOrEqual(times);
   });
   await settle();
-  assert.equal(count(app.lines, line), times, JSON.stringify(line));
+  expect(count(app.lines, line), JSON.stringify(line)).toBe(times);
 }
 
 /** The fault clears; the next pull brings all the data, with no failure and no page error. */
 async function expectRecoveryOnPull(app, weatherService, device) {
   weatherService.clearFaults();
   const from = app.lines.length;
-  assert.ok(await pullDown(app.page), 'no spinner during the pull');
+  expect(await pullDown(app.page), 'no spinner during the pull').toBe(true);
   await expectDeviceData(app, device);
   await settle();
-  assert.deepEqual(failures(app.lines.slice(from)), [], 'failures after the pull');
-  assert.deepEqual(app.pageErrors, []);
+  expect(failures(app.lines.slice(from)), 'failures after the pull').toEqual([]);
+  expect(app.pageErrors).toEqual([]);
 }
 
 /** Searches `typed` and waits for the city's place and temperature. */
 async function searchAndSee(app, city, typed = city.typed) {
   await search(app.page, typed);
-  await waitUntil(
-    async () => {
-      const now = await readScreen(app.page);
-      return now.region === city.region && now.digits === city.digits;
-    },
-    { what: 'the searched city on screen' },
-  );
+  const at = shown(app.page);
+  const left = within(WAIT.timeout);
+  await expect(at.region).toHaveText(city.region, left());
+  await expect(at.digits).toHaveText(city.digits, left());
 }
 
 module.exports = {
   INITIAL_MOOD,
   INITIAL_SCREEN,
   SEARCH_NOTICE,
+  WAIT,
   assertInOrder,
   cityExpectations,
   count,
@@ -226,11 +255,15 @@ module.exports = {
   failures,
   panels,
   placeOnly,
+  poll,
   real,
+  retry,
   searchAndSee,
   settle,
+  shown,
   startingWith,
   todayRange,
   waitForLines,
   whole,
+  within,
 };

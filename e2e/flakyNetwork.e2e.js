@@ -3,8 +3,6 @@
 // outage test does not wait for it; the requests themselves are real.
 'use strict';
 
-const assert = require('node:assert/strict');
-
 const {
   INITIAL_SCREEN,
   cityExpectations,
@@ -13,20 +11,20 @@ const {
   expectRecoveryOnPull,
   failures,
   panels,
+  poll,
+  retry,
   searchAndSee,
   settle,
+  shown,
   startingWith,
 } = require('./checks');
 const { expect, test } = require('./fixtures');
-const { pullDown, readScreen, search, waitUntil } = require('./harness');
+const { pullDown, readScreen, search } = require('./harness');
 
 test.describe.configure({ mode: 'parallel' });
 
 const SERVICE_PATHS = ['/data/2.5/weather', '/data/2.5/forecast', '/geo/1.0/reverse'];
 const TIMED_OUT = 'TypeError: Request timed out after 30 s';
-
-/** What a screen reader hears for the weather icon. */
-const iconName = (page) => page.getByTestId('weather-icon').getAttribute('aria-label');
 
 /** The city fetch's first line, which each answered request writes. */
 const stateLine = (city) => city.lines[0];
@@ -48,33 +46,34 @@ test('an outage longer than the time limit, then a pull brings all five panels b
 
   // The root's and four panels' lookups hang, then a pull adds four more: more than the six
   // connections a browser keeps to one host.
-  await waitUntil(() => weatherService.requests.length >= 5, { what: 'the first lookups' });
-  assert.ok(await pullDown(app.page), 'no spinner during the pull');
-  await waitUntil(() => weatherService.requests.length >= 6, { what: 'the lookups of the pull' });
+  const requests = () => weatherService.requests.length;
+  await poll(requests, { message: 'the first lookups' }).toBeGreaterThanOrEqual(5);
+  expect(await pullDown(app.page), 'no spinner during the pull').toBe(true);
+  await poll(requests, { message: 'the lookups of the pull' }).toBeGreaterThanOrEqual(6);
 
   // Half a minute passes.
   await app.page.clock.fastForward('00:31');
-  await waitUntil(() => count(app.lines, `Unhandled Exception: ${TIMED_OUT}`) >= 8, {
-    what: 'every panel lookup to be given up',
-    seen: () => JSON.stringify(failures(app.lines)),
+  await retry(() => {
+    const seen = `every panel lookup to be given up; failure lines: ${JSON.stringify(failures(app.lines))}`;
+    expect(count(app.lines, `Unhandled Exception: ${TIMED_OUT}`), seen).toBeGreaterThanOrEqual(8);
   });
-  await waitUntil(() => app.lines.includes(`Error: ${TIMED_OUT}`), {
-    what: "the root lookup's failure",
-  });
-  assert.deepEqual(panels(await readScreen(app.page)), INITIAL_SCREEN);
-  assert.deepEqual(app.pageErrors, []);
+  await poll(() => app.lines, { message: "the root lookup's failure" }).toContain(
+    `Error: ${TIMED_OUT}`,
+  );
+  expect(panels(await readScreen(app.page))).toEqual(INITIAL_SCREEN);
+  expect(app.pageErrors).toEqual([]);
 
   // The service is back; the next pull gets through at once and fills every panel.
   weatherService.clearFaults();
   const from = weatherService.requests.length;
   const linesFrom = app.lines.length;
-  assert.ok(await pullDown(app.page), 'no spinner during the pull');
+  expect(await pullDown(app.page), 'no spinner during the pull').toBe(true);
   await expectDeviceData(app, device);
   await expect(app.page.getByRole('textbox', { name: 'Search City' })).toBeVisible();
-  assert.equal(requestsTo(weatherService, '/data/2.5/weather', from).length, 3);
-  assert.equal(requestsTo(weatherService, '/data/2.5/forecast', from).length, 3);
-  assert.deepEqual(failures(app.lines.slice(linesFrom)), []);
-  assert.deepEqual(app.pageErrors, []);
+  expect(requestsTo(weatherService, '/data/2.5/weather', from)).toHaveLength(3);
+  expect(requestsTo(weatherService, '/data/2.5/forecast', from)).toHaveLength(3);
+  expect(failures(app.lines.slice(linesFrom))).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
 });
 
 test('a slow first search, then a second: both panels show the second city', async ({
@@ -92,32 +91,33 @@ test('a slow first search, then a second: both panels show the second city', asy
   weatherService.setFault('/data/2.5/weather', { latencyMs: 3000, times: 2 });
   const from = weatherService.requests.length;
   await search(app.page, 'London');
-  await waitUntil(() => requestsTo(weatherService, '/data/2.5/weather', from).length === 2, {
-    what: "London's two requests",
-  });
+  await poll(() => requestsTo(weatherService, '/data/2.5/weather', from).length, {
+    message: "London's two requests",
+  }).toBe(2);
   await search(app.page, 'Tokyo');
 
-  await waitUntil(() => count(app.lines, stateLine(london)) === 2, {
+  await poll(() => count(app.lines, stateLine(london)), {
     timeout: 15000,
-    what: "London's late answers",
-  });
+    message: "London's late answers",
+  }).toBe(2);
   await settle();
   // Tokyo's answers came first and London's after them.
   const order = startingWith(app.lines, 'STATE : ');
-  assert.deepEqual(order, [tokyo, tokyo, london, london].map(stateLine));
+  expect(order).toEqual([tokyo, tokyo, london, london].map(stateLine));
 
   const after = await readScreen(app.page);
-  assert.deepEqual(panels(after), {
+  expect(panels(after)).toEqual({
     ...panels(before),
     region: tokyo.region,
     country: tokyo.country,
     digits: tokyo.digits,
   });
-  assert.equal(await iconName(app.page), 'Weather: cloudy');
-  assert.equal(after.field, 'Tokyo');
-  assert.equal(count(app.lines, 'FROM THE SEARCHED LOCATION'), 1);
-  assert.deepEqual(failures(app.lines), []);
-  assert.deepEqual(app.pageErrors, []);
+  // What a screen reader hears for the weather icon.
+  await expect(shown(app.page).icon).toHaveAccessibleName('Weather: cloudy');
+  expect(after.field).toBe('Tokyo');
+  expect(count(app.lines, 'FROM THE SEARCHED LOCATION')).toBe(1);
+  expect(failures(app.lines)).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
 });
 
 test('a slow device forecast with a search on top: the city keeps its own values', async ({
@@ -134,30 +134,30 @@ test('a slow device forecast with a search on top: the city keeps its own values
   weatherService.setFault('/data/2.5/forecast', { latencyMs: 3000, times: 3 });
   const from = weatherService.requests.length;
   const linesFrom = app.lines.length;
-  assert.ok(await pullDown(app.page), 'no spinner during the pull');
-  await waitUntil(() => requestsTo(weatherService, '/data/2.5/forecast', from).length === 3, {
-    what: 'the three forecast requests of the pull',
-  });
+  expect(await pullDown(app.page), 'no spinner during the pull').toBe(true);
+  await poll(() => requestsTo(weatherService, '/data/2.5/forecast', from).length, {
+    message: 'the three forecast requests of the pull',
+  }).toBe(3);
   await searchAndSee(app, london, 'London');
 
   // The forecasts come in: the details panel logs last among the device loads.
-  await waitUntil(() => count(app.lines.slice(linesFrom), 'FROM THE MOREDETAILSWIDGET :') === 1, {
+  await poll(() => count(app.lines.slice(linesFrom), 'FROM THE MOREDETAILSWIDGET :'), {
     timeout: 15000,
-    what: 'the late device loads',
-  });
+    message: 'the late device loads',
+  }).toBe(1);
   await settle();
   const lines = app.lines.slice(linesFrom);
   // The device load still wrote its lines, for the line for today it set.
-  assert.equal(count(lines, 'FROM THE CO-ORDINATES'), 1);
+  expect(count(lines, 'FROM THE CO-ORDINATES')).toBe(1);
   const after = await readScreen(app.page);
-  assert.equal(after.region, london.region);
-  assert.equal(after.country, london.country);
-  assert.equal(after.digits, london.digits);
-  assert.equal(await iconName(app.page), 'Weather: drizzle');
-  assert.equal(after.today, before.today);
-  assert.deepEqual(after.tiles, before.tiles);
-  assert.deepEqual(failures(lines), []);
-  assert.deepEqual(app.pageErrors, []);
+  expect(after.region).toBe(london.region);
+  expect(after.country).toBe(london.country);
+  expect(after.digits).toBe(london.digits);
+  await expect(shown(app.page).icon).toHaveAccessibleName('Weather: drizzle');
+  expect(after.today).toBe(before.today);
+  expect(after.tiles).toEqual(before.tiles);
+  expect(failures(lines)).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
 });
 
 // Answers that would hold the page's memory without end, or that come from another origin: each
@@ -195,27 +195,31 @@ for (const row of UNBOUNDED) {
     const { device } = expected;
     weatherService.setFault(row.path, row.fault);
     const app = await openApp({ position: device.position });
-    await waitUntil(() => count(app.lines, row.line) >= row.times, {
-      timeout: 15000,
-      what: JSON.stringify(row.line),
-      seen: () => JSON.stringify(failures(app.lines)),
-    });
+    await retry(
+      () => {
+        const seen = `${JSON.stringify(row.line)}; failure lines: ${JSON.stringify(failures(app.lines))}`;
+        expect(count(app.lines, row.line), seen).toBeGreaterThanOrEqual(row.times);
+      },
+      { timeout: 15000 },
+    );
     await settle();
-    assert.equal(count(app.lines, row.line), row.times);
+    expect(count(app.lines, row.line)).toBe(row.times);
     const screen = await readScreen(app.page);
     // The place comes from the geocoder; no weather reached the screen.
-    assert.equal(screen.region, device.screen.region);
-    assert.equal(screen.digits, '--');
-    assert.equal(screen.tiles.Pressure, '--');
+    expect(screen.region).toBe(device.screen.region);
+    expect(screen.digits).toBe('--');
+    expect(screen.tiles.Pressure).toBe('--');
     const cdp = await app.page.context().newCDPSession(app.page);
     const { usedSize } = await cdp.send('Runtime.getHeapUsage');
     await cdp.detach();
-    assert.ok(usedSize < 64 * 1024 * 1024, `JS heap at ${(usedSize / 2 ** 20).toFixed(1)} MiB`);
+    expect(usedSize, `JS heap at ${(usedSize / 2 ** 20).toFixed(1)} MiB`).toBeLessThan(
+      64 * 1024 * 1024,
+    );
     if (row.fault.redirectToHost) {
       // Each of the three current-weather requests was followed to the other origin.
-      assert.equal(requestsTo(weatherService, '/data/2.5/weather').length, 6);
+      expect(requestsTo(weatherService, '/data/2.5/weather')).toHaveLength(6);
     }
-    assert.deepEqual(app.pageErrors, []);
+    expect(app.pageErrors).toEqual([]);
     await expectRecoveryOnPull(app, weatherService, device);
   });
 }

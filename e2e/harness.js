@@ -237,26 +237,6 @@ function readScreen(page) {
 }
 
 /**
- * Polls `check` until it returns a truthy value, which it gives back. On a timeout the error
- * carries what `seen()` tells about the last state.
- */
-async function waitUntil(
-  check,
-  { timeout = 10000, interval = 100, what = 'condition', seen = null } = {},
-) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const result = await check();
-    if (result) return result;
-    if (Date.now() > end) {
-      const detail = seen ? `; last seen: ${seen()}` : '';
-      throw new Error(`timed out after ${timeout} ms waiting for ${what}${detail}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, interval));
-  }
-}
-
-/**
  * Searches as a person does: a tap on the field (a mouse click where the page has no touch
  * screen), then, with the field focused, the text typed with key presses in place of what it
  * held, then Enter.
@@ -314,5 +294,4 @@ module.exports = {
   serviceJson,
   startStack,
   startWeatherService,
-  waitUntil,
 };

@@ -3,10 +3,8 @@
 // unhandled, and the heap is back within 10% of where it stood after the first cycle.
 'use strict';
 
-const assert = require('node:assert/strict');
-
 const { CITIES } = require('../dev/weather-service');
-const { test } = require('./fixtures');
+const { expect, test } = require('./fixtures');
 const { isOneSet, runLongUse } = require('./longUseRun');
 
 const PULLS = 200;
@@ -45,18 +43,18 @@ test(`long use: ${PULLS} pulls to refresh, then ${SEARCHES} searches`, async ({
     ['after the pulls', result.afterPulls],
     ['at the end', result.end],
   ]) {
-    assert.equal(counts.listeners, 2, `listeners on the search signal ${when}`);
-    assert.ok(isOneSet(counts.panels), `panels ${when}: ${JSON.stringify(counts.panels)}`);
+    expect(counts.listeners, `listeners on the search signal ${when}`).toBe(2);
+    expect(isOneSet(counts.panels), `panels ${when}: ${JSON.stringify(counts.panels)}`).toBe(true);
   }
   const failures = app.lines.filter((line) =>
     /^(Unhandled Exception|Error|Failed to fetch)/.test(line),
   );
-  assert.deepEqual(failures, [], 'failure lines in the console');
-  assert.deepEqual(app.pageErrors, []);
+  expect(failures, 'failure lines in the console').toEqual([]);
+  expect(app.pageErrors).toEqual([]);
   // Compiled code is left out: it grows with use by design and leaves nothing behind.
-  assert.ok(
-    objects <= HEAP_LIMIT,
+  expect(
+    objects,
     `heap objects grew from ${megabytes(result.heapFirst.objects)} to ` +
       `${megabytes(result.heapEnd.objects)}`,
-  );
+  ).toBeLessThanOrEqual(HEAP_LIMIT);
 });

@@ -4,6 +4,8 @@
 // (EXPO_PUBLIC_DIAGNOSTICS=1).
 'use strict';
 
+const { expect } = require('@playwright/test');
+
 const { search } = require('./harness');
 
 const INITIAL_MOOD = 'Hope your having a greate day ;)';
@@ -128,19 +130,15 @@ async function searchAndWait(app, city, round) {
   const stateLine = `STATE : ${city.name} \n`;
   const before = app.lines.filter((line) => line === stateLine).length;
   await search(app.page, city.typed);
-  const end = Date.now() + 15000;
-  for (;;) {
-    const region = await app.page
-      .locator('[data-testid="location-region"]')
-      .textContent()
-      .catch(() => null);
+  const region = app.page.getByTestId('location-region');
+  // Every 20 ms: the rounds are timed.
+  await expect(async () => {
+    const shows = await region.textContent({ timeout: 1000 }).catch(() => null);
     const loads = app.lines.filter((line) => line === stateLine).length - before;
-    if (region === city.name.toUpperCase() && loads >= 2) return;
-    if (Date.now() > end) {
-      throw new Error(`search ${round} (${city.typed}): shows ${region}, ${loads} of 2 loads`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+    const what = `search ${round} (${city.typed}): ${loads} of 2 loads`;
+    expect(shows, what).toBe(city.name.toUpperCase());
+    expect(loads, what).toBeGreaterThanOrEqual(2);
+  }).toPass({ timeout: 15000, intervals: [20] });
 }
 
 /**
