@@ -383,6 +383,72 @@ describe('todaysTemperatureRange', () => {
     });
   });
 
+  // Each row: the zone, the moment taken as now, and the UTC times of the last entry before
+  // today's local midnight, the first and last of today, and the first of tomorrow.
+  it.each<[string, string, string, [string, string, string, string]]>([
+    [
+      'Europe/Berlin',
+      'spring forward (23 h)',
+      '2022-03-27T10:00:00Z',
+      ['2022-03-26 22:59:59', '2022-03-26 23:00:00', '2022-03-27 21:59:59', '2022-03-27 22:00:00'],
+    ],
+    [
+      'Europe/Berlin',
+      'fall back (25 h)',
+      '2022-10-30T10:00:00Z',
+      ['2022-10-29 21:59:59', '2022-10-29 22:00:00', '2022-10-30 22:59:59', '2022-10-30 23:00:00'],
+    ],
+    [
+      'Europe/Berlin',
+      'fall back, now in the second 02:30',
+      '2022-10-30T01:30:00Z',
+      ['2022-10-29 21:59:59', '2022-10-29 22:00:00', '2022-10-30 22:59:59', '2022-10-30 23:00:00'],
+    ],
+    [
+      'America/New_York',
+      'spring forward (23 h)',
+      '2022-03-13T16:00:00Z',
+      ['2022-03-13 04:59:59', '2022-03-13 05:00:00', '2022-03-14 03:59:59', '2022-03-14 04:00:00'],
+    ],
+    [
+      'America/New_York',
+      'spring forward, now at 03:00 just after the gap',
+      '2022-03-13T07:00:00Z',
+      ['2022-03-13 04:59:59', '2022-03-13 05:00:00', '2022-03-14 03:59:59', '2022-03-14 04:00:00'],
+    ],
+    [
+      'America/New_York',
+      'fall back (25 h)',
+      '2022-11-06T16:00:00Z',
+      ['2022-11-06 03:59:59', '2022-11-06 04:00:00', '2022-11-07 04:59:59', '2022-11-07 05:00:00'],
+    ],
+    [
+      'America/New_York',
+      'fall back, now at 23:30, the last half hour',
+      '2022-11-07T04:30:00Z',
+      ['2022-11-06 03:59:59', '2022-11-06 04:00:00', '2022-11-07 04:59:59', '2022-11-07 05:00:00'],
+    ],
+    [
+      'America/Santiago',
+      'spring forward at midnight: the day starts at 01:00',
+      '2022-09-11T15:00:00Z',
+      ['2022-09-11 03:59:59', '2022-09-11 04:00:00', '2022-09-12 02:59:59', '2022-09-12 03:00:00'],
+    ],
+    [
+      'America/Santiago',
+      'fall back at midnight: 23:00 to 24:00 twice',
+      '2022-04-03T03:30:00Z',
+      ['2022-04-02 02:59:59', '2022-04-02 03:00:00', '2022-04-03 03:59:59', '2022-04-03 04:00:00'],
+    ],
+  ])(
+    'in %s on a day of %s takes the entries from one local midnight to the next',
+    (zone, _day, now, [before, first, last, after]) => {
+      setTimeZone(zone);
+      const list = entries(entry(before, -50), entry(first, 1), entry(last, 2), entry(after, 50));
+      expect(api.todaysTemperatureRange(list, new Date(now))).toEqual({ min: 1, max: 2 });
+    },
+  );
+
   it('passes over entries without a usable date or temperature', () => {
     const list = entries(
       '{"main": {"temp": -30}}',

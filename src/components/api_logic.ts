@@ -79,49 +79,81 @@ export function setClock(clock: () => Date): () => void {
   };
 }
 
-const DT_TXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** A forecast entry's "dt_txt", a UTC date and time; null when it is not one. */
-export function forecastTime(text: string): Date | null {
-  const parts = DT_TXT.exec(text);
-  if (parts === null) return null;
-  const [year, month, day, hour, minute, second] = parts.slice(1).map(Number);
-  const time = new Date(0);
-  time.setUTCFullYear(year, month - 1, day);
-  time.setUTCHours(hour, minute, second);
-  // Out-of-range fields roll over into the next ones (Feb 30 becomes Mar 2): refuse those.
-  const exact =
-    time.getUTCFullYear() === year &&
-    time.getUTCMonth() === month - 1 &&
-    time.getUTCDate() === day &&
-    time.getUTCHours() === hour &&
-    time.getUTCMinutes() === minute &&
-    time.getUTCSeconds() === second;
-  return exact ? time : null;
+/** Days from 1970-01-01 to the given date of the proleptic Gregorian calendar (month 1 to 12). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
 }
 
-function sameLocalDate(a: Date, b: Date): boolean {
-  return (
-    a.getDate() === b.getDate() &&
-    a.getMonth() === b.getMonth() &&
-    a.getFullYear() === b.getFullYear()
-  );
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
+}
+
+/** The number written in `count` digits of `text` from `from`; -1 when one is no digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 /**
- * Today's lowest and highest temperature among the forecast entries that fall on today's local
- * date, 0.0 for both when none does. An entry without a usable "dt_txt", or of today without a
- * number at "main" → "temp", is passed over.
+ * A forecast entry's "dt_txt" ("2022-08-30 15:00:00", a UTC date and time) in milliseconds since
+ * the epoch; NaN when it is not one, also for fields out of range such as Feb 30 or 24:00:00.
+ */
+export function forecastTimeMs(text: string): number {
+  if (text.length !== 19) return NaN;
+  const c = (at: number) => text.charCodeAt(at);
+  // '-', ' ' and ':' between the fields.
+  if (c(4) !== 45 || c(7) !== 45 || c(10) !== 32 || c(13) !== 58 || c(16) !== 58) return NaN;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return NaN;
+  return ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60_000 + second * 1000;
+}
+
+/** The first moment of the local date `day` days after that of `now`. */
+function localMidnightMs(now: Date, day: number): number {
+  const midnight = new Date(now.getTime());
+  midnight.setDate(now.getDate() + day);
+  // A midnight that a clock change skips becomes the first moment of that day.
+  midnight.setHours(0, 0, 0, 0);
+  return midnight.getTime();
+}
+
+/**
+ * Today's lowest and highest temperature among the forecast entries whose time falls on today's
+ * local date, 0.0 for both when none does. An entry without a usable "dt_txt", or of today
+ * without a number at "main" → "temp", is passed over. Today is worked out once, as the moments
+ * from its local midnight to the next (23 or 25 hours apart on a clock-change day).
  */
 export function todaysTemperatureRange(
   entries: readonly JsonValue[],
   now: Date,
 ): { min: number; max: number } {
+  const from = localMidnightMs(now, 0);
+  const until = localMidnightMs(now, 1);
   let min = Infinity;
   let max = -Infinity;
   for (const entry of entries) {
-    const time = forecastTime(textAt(entry, ['dt_txt'], ''));
-    if (time === null || !sameLocalDate(time, now)) continue;
+    const time = forecastTimeMs(textAt(entry, ['dt_txt'], ''));
+    if (!(time >= from && time < until)) continue;
     const temp = realAt(entry, ['main', 'temp'], NaN);
     if (Number.isNaN(temp)) continue;
     if (temp < min) min = temp;
