@@ -97,15 +97,11 @@ function daysInMonth(year: number, month: number): number {
   return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
 }
 
-/** The number written in `count` digits of `text` from `from`; -1 when one is no digit. */
-function digitsAt(text: string, from: number, count: number): number {
-  let value = 0;
-  for (let i = from; i < from + count; i++) {
-    const digit = text.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
+const DT_TXT_FORM = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+/** The two digits of `text` at `at` as a number. */
+function twoDigits(text: string, at: number): number {
+  return text.charCodeAt(at) * 10 + text.charCodeAt(at + 1) - 528;
 }
 
 /**
@@ -113,20 +109,26 @@ function digitsAt(text: string, from: number, count: number): number {
  * the epoch; NaN when it is not one, also for fields out of range such as Feb 30 or 24:00:00.
  */
 export function forecastTimeMs(text: string): number {
-  if (text.length !== 19) return NaN;
-  const c = (at: number) => text.charCodeAt(at);
-  // '-', ' ' and ':' between the fields.
-  if (c(4) !== 45 || c(7) !== 45 || c(10) !== 32 || c(13) !== 58 || c(16) !== 58) return NaN;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  if (year < 0 || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return NaN;
+  if (!DT_TXT_FORM.test(text)) return NaN;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
+  if (hour > 23 || minute > 59 || second > 59) return NaN;
   return ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60_000 + second * 1000;
 }
+
+/** A moment as a "dt_txt" would write it; texts of that form sort as their moments do. */
+function dtTxtOf(ms: number): string | null {
+  const iso = new Date(ms).toISOString();
+  return iso.length === 24 ? `${iso.slice(0, 10)} ${iso.slice(11, 19)}` : null;
+}
+
+const DT_TXT_PATH = ['dt_txt'];
+const TEMP_PATH = ['main', 'temp'];
 
 /** The first moment of the local date `day` days after that of `now`. */
 function localMidnightMs(now: Date, day: number): number {
@@ -149,12 +151,18 @@ export function todaysTemperatureRange(
 ): { min: number; max: number } {
   const from = localMidnightMs(now, 0);
   const until = localMidnightMs(now, 1);
+  // Most entries are of other days: a comparison of texts passes over them before any parsing.
+  const fromText = dtTxtOf(from) ?? '';
+  const untilText = dtTxtOf(until) ?? '\uffff';
   let min = Infinity;
   let max = -Infinity;
-  for (const entry of entries) {
-    const time = forecastTimeMs(textAt(entry, ['dt_txt'], ''));
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    const text = textAt(entry, DT_TXT_PATH, '');
+    if (text < fromText || text >= untilText) continue;
+    const time = forecastTimeMs(text);
     if (!(time >= from && time < until)) continue;
-    const temp = realAt(entry, ['main', 'temp'], NaN);
+    const temp = realAt(entry, TEMP_PATH, NaN);
     if (Number.isNaN(temp)) continue;
     if (temp < min) min = temp;
     if (temp > max) max = temp;
