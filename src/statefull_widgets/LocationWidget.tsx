@@ -11,6 +11,7 @@ import { useWidgetState, WidgetState } from '../state/widgetState';
 import { SearchBarWidget, userSearchedLocation } from './SearchBarWidget';
 
 const LOADING = 'Loading...';
+const PLACE_FIELDS = ['country', 'region'] as const;
 
 export class _LocationWidget extends WidgetState {
   region = '';
@@ -34,7 +35,7 @@ export class _LocationWidget extends WidgetState {
   };
 
   async loadDeviceLocation(): Promise<void> {
-    const load = this.loads.start();
+    const load = this.loads.start(PLACE_FIELDS);
     const place = this.locationFetchingData;
     await place.fetchingUserLocation();
     const fields = this.loads.take(load, { country: place.localArea, region: place.city });
@@ -42,7 +43,7 @@ export class _LocationWidget extends WidgetState {
   }
 
   async loadUserSearchedLocation(): Promise<void> {
-    const load = this.loads.start();
+    const load = this.loads.start(PLACE_FIELDS);
     const result = await userSearchedLocationWeather(userSearchedLocation ?? '');
     const fields = this.loads.take(load, { country: result.country, region: result.region });
     if (fields !== null) this.setState(() => Object.assign(this, fields));

@@ -133,7 +133,12 @@ export class _TemperatureWidget extends WidgetState {
   };
 
   async loadCoordinatesTemp(): Promise<void> {
-    const load = this.loads.start();
+    const load = this.loads.start([
+      'temperature',
+      'minTemperature',
+      'maxTemperature',
+      'weatherCode',
+    ]);
     const result = await currentLocationTemp();
     const temperature = realValue(result, 'locationTemp');
     const minTemperature = result.locationMinTemp ?? 0.0;
@@ -155,7 +160,7 @@ export class _TemperatureWidget extends WidgetState {
   }
 
   async loadUserSearchedLocation(): Promise<void> {
-    const load = this.loads.start();
+    const load = this.loads.start(['temperature', 'weatherCode']);
     const result = await userSearchedLocationWeather(userSearchedLocation ?? '');
     const fields = this.loads.take(load, {
       temperature: result.locationTemp,
