@@ -170,8 +170,11 @@ export function todaysTemperatureRange(
   return { min: min === Infinity ? 0.0 : min, max: max === -Infinity ? 0.0 : max };
 }
 
-/** The weather at the device's position, with today's range from the forecast. */
-export async function currentLocationTemp(): Promise<WeatherResult> {
+/**
+ * The weather at the device's position, with today's range from the forecast. When `signal`
+ * aborts, a request still waiting fails with RequestAbortedError and the call with it.
+ */
+export async function currentLocationTemp(signal?: AbortSignal): Promise<WeatherResult> {
   const location = new GeolocatorFetchingLocation();
   await location.fetchingUserLocation();
   const { latitude, longitude } = location;
@@ -180,8 +183,8 @@ export async function currentLocationTemp(): Promise<WeatherResult> {
 
   const currentRequest = currentWeatherUrl(readSettings(), latitude, longitude);
   const forecastRequest = forecastUrl(readSettings(), latitude, longitude);
-  const current = await sendGet(currentRequest);
-  const forecast = await sendGet(forecastRequest);
+  const current = await sendGet(currentRequest, signal);
+  const forecast = await sendGet(forecastRequest, signal);
   // From here to the result nothing waits, so no other call's writes come in between.
 
   let locationTemp: number | null = null;
@@ -227,8 +230,11 @@ export async function currentLocationTemp(): Promise<WeatherResult> {
 }
 
 /** The current weather of a city; `city` is the percent-encoded search text. */
-export async function userSearchedLocationWeather(city: string): Promise<SearchedWeatherResult> {
-  const answer = await sendGet(cityWeatherUrl(readSettings(), city));
+export async function userSearchedLocationWeather(
+  city: string,
+  signal?: AbortSignal,
+): Promise<SearchedWeatherResult> {
+  const answer = await sendGet(cityWeatherUrl(readSettings(), city), signal);
   if (answer.status !== 200) {
     searchStatusCode = answer.status;
     throw new WeatherFetchException('Failed to fetch weather data');

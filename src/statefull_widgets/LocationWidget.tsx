@@ -44,7 +44,10 @@ export class _LocationWidget extends WidgetState {
 
   async loadUserSearchedLocation(): Promise<void> {
     const load = this.loads.start(PLACE_FIELDS);
-    const result = await userSearchedLocationWeather(userSearchedLocation ?? '');
+    const result = await userSearchedLocationWeather(
+      userSearchedLocation ?? '',
+      this.disposedSignal,
+    );
     const fields = this.loads.take(load, { country: result.country, region: result.region });
     if (fields !== null) this.setState(() => Object.assign(this, fields));
   }

@@ -139,7 +139,7 @@ export class _TemperatureWidget extends WidgetState {
       'maxTemperature',
       'weatherCode',
     ]);
-    const result = await currentLocationTemp();
+    const result = await currentLocationTemp(this.disposedSignal);
     const temperature = realValue(result, 'locationTemp');
     const minTemperature = result.locationMinTemp ?? 0.0;
     const maxTemperature = result.locationMaxTemp ?? 0.0;
@@ -161,7 +161,10 @@ export class _TemperatureWidget extends WidgetState {
 
   async loadUserSearchedLocation(): Promise<void> {
     const load = this.loads.start(['temperature', 'weatherCode']);
-    const result = await userSearchedLocationWeather(userSearchedLocation ?? '');
+    const result = await userSearchedLocationWeather(
+      userSearchedLocation ?? '',
+      this.disposedSignal,
+    );
     const fields = this.loads.take(load, {
       temperature: result.locationTemp,
       weatherCode: result.code,
