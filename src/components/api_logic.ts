@@ -176,7 +176,7 @@ export function todaysTemperatureRange(
  */
 export async function currentLocationTemp(signal?: AbortSignal): Promise<WeatherResult> {
   const location = new GeolocatorFetchingLocation();
-  await location.fetchingUserLocation();
+  await location.fetchingUserLocation(signal);
   const { latitude, longitude } = location;
   print(`LATI>>>>>> ${realText(latitude)}\n`);
   print(`LONGI>>>>> ${realText(longitude)}`);

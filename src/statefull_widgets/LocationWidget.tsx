@@ -37,7 +37,7 @@ export class _LocationWidget extends WidgetState {
   async loadDeviceLocation(): Promise<void> {
     const load = this.loads.start(PLACE_FIELDS);
     const place = this.locationFetchingData;
-    await place.fetchingUserLocation();
+    await place.fetchingUserLocation(this.disposedSignal);
     const fields = this.loads.take(load, { country: place.localArea, region: place.city });
     if (fields !== null) this.setState(() => Object.assign(this, fields));
   }
