@@ -212,8 +212,8 @@ for (const row of UNBOUNDED) {
     await cdp.detach();
     assert.ok(usedSize < 64 * 1024 * 1024, `JS heap at ${(usedSize / 2 ** 20).toFixed(1)} MiB`);
     if (row.fault.redirectToHost) {
-      // Each of the three current-weather requests was followed to the other origin.
-      assert.equal(requestsTo(weatherService, '/data/2.5/weather').length, 6);
+      // None of the three current-weather requests was followed to the other origin.
+      assert.equal(requestsTo(weatherService, '/data/2.5/weather').length, 3);
     }
     assert.deepEqual(app.pageErrors, []);
     await expectRecoveryOnPull(app, weatherService, device);
