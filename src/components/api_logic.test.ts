@@ -6,7 +6,7 @@ import type * as Log from '../lib/log';
 import type * as FakeHttpModule from '../testing/fakeHttp';
 import { FakeLocationOptions } from '../testing/fakeLocation';
 import { FakeHttp, FakeReply, fixtureBytes } from '../testing/fakeHttp';
-import { readJson } from '../lib/orderedJson';
+import { jsonValueText, readJson } from '../lib/orderedJson';
 import { EMPTY_WEATHER_VALUES } from '../testing/emptyWeatherValues';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
@@ -469,6 +469,50 @@ describe('todaysTemperatureRange', () => {
     const now = new Date('2022-08-30T12:00:00Z');
     expect(api.todaysTemperatureRange(list, now)).toEqual({ min: 12, max: 14.5 });
   });
+});
+
+describe('a forecast too large to take whole', () => {
+  const today = (temp: number) => `{"main": {"temp": ${temp}}, "dt_txt": "2022-08-30 15:00:00"}`;
+  const forecastWith = (list: string[]): FakeReply => ({
+    body: `{"cod": "200", "list": [${list.join(', ')}], "city": {"name": "Zocca"}}`,
+  });
+
+  it.each<[string, number, number, number, boolean]>([
+    ['exactly the entries looked at', 1000, 1, 1000, false],
+    ['one entry more, whose temperature is passed over', 1001, 1, 1000, true],
+  ])('with %s', async (_name, count, min, max, cut) => {
+    const list = Array.from({ length: count }, (_, i) => today(i + 1));
+    http.on('/weather', CURRENT).on('/forecast', forecastWith(list));
+    const result = await api.currentLocationTemp();
+    expect([result.locationMinTemp, result.locationMaxTemp]).toEqual([min, max]);
+    expect(lines.includes('Forecast list cut to its first 1000 entries')).toBe(cut);
+  });
+
+  it('logs the first 262144 characters of a longer text, then a line that says so', async () => {
+    const name = 'x'.repeat(300 * 1024);
+    http.on('/weather', CURRENT).on('/forecast', {
+      body: `{"cod": "200", "list": [${today(12.5)}], "city": {"name": "${name}"}}`,
+    });
+    await api.currentLocationTemp();
+    const whole = `{cod: 200, list: [{main: {temp: 12.5}, dt_txt: 2022-08-30 15:00:00}], city: {name: ${name}}}`;
+    const at = lines.indexOf('MAX TEMP ::: 12.5');
+    expect(lines.slice(at + 1)).toEqual([
+      whole.slice(0, api.FORECAST_TEXT_LIMIT),
+      'Forecast text cut to its first 262144 characters',
+    ]);
+  });
+
+  // The log form as jsonValueText writes it, cut at the limit; whole when it fits.
+  it.each([0, 1, 17, 4000, 15389, 15390, 15391, 1_000_000])(
+    'boundedValueText with a limit of %i gives the start of the whole text',
+    (limit) => {
+      const json = readJson(new TextDecoder().decode(fixtureBytes('forecast-metric.json')));
+      const whole = jsonValueText(json);
+      const { text, cut } = api.boundedValueText(json, limit);
+      expect(text).toBe(whole.slice(0, limit));
+      expect(cut).toBe(whole.length > limit);
+    },
+  );
 });
 
 describe('userSearchedLocationWeather', () => {
