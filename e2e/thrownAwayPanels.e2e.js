@@ -55,7 +55,7 @@ test('after an 8 s outage and two pulls, a search shows the city at once', async
   expect(app.pageErrors).toEqual([]);
 });
 
-test('with every answer 5 s late, four pulls a second apart: the last panels fill in about 15 s', async ({
+test('with every answer 5 s late, four pulls a second apart: the last panels fill about 15 s after the last', async ({
   openApp,
   expected,
   weatherService,
@@ -65,18 +65,20 @@ test('with every answer 5 s late, four pulls a second apart: the last panels fil
   weatherService.setLatency(5000);
   const app = await openApp({ position: device.position });
   const { page } = app;
-  const firstPull = Date.now();
+  let lastPull = 0;
   for (let pull = 0; pull < 4; pull += 1) {
+    if (pull > 0) await page.waitForTimeout(1000);
     await pullDown(page);
-    await page.waitForTimeout(1000);
+    lastPull = Date.now();
   }
   await expect(page.getByTestId('temperature-digits')).toHaveText(device.screen.digits, {
     timeout: 40000,
   });
   await expectDeviceData(app, device);
-  const seconds = (Date.now() - firstPull) / 1000;
-  console.log(`the last panels filled ${seconds} s after the first pull`);
-  // Each panel's two requests take 10 s one after the other; the last pull came 4 s in.
+  const seconds = (Date.now() - lastPull) / 1000;
+  console.log(`the last panels filled ${seconds} s after the last pull`);
+  // A panel's place, current weather and forecast come one after the other, 5 s each; the
+  // thrown-away panels' requests held the connections for 30 s when they were left waiting.
   expect(seconds).toBeLessThan(20);
   expect(app.lines.filter((line) => line.startsWith('Unhandled Exception'))).toEqual([]);
   expect(app.pageErrors).toEqual([]);
