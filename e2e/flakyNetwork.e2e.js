@@ -46,21 +46,23 @@ test('an outage longer than the time limit, then a pull brings all five panels b
   await context.clock.install();
   const app = await openApp({ position: device.position });
 
-  // The root's and four panels' lookups hang, then a pull adds four more: more than the six
-  // connections a browser keeps to one host.
+  // The root's and four panels' lookups hang, then a pull adds four more. The four thrown-away
+  // panels' lookups are given up at the pull, so their connections serve the new ones.
   await waitUntil(() => weatherService.requests.length >= 5, { what: 'the first lookups' });
   assert.ok(await pullDown(app.page), 'no spinner during the pull');
   await waitUntil(() => weatherService.requests.length >= 6, { what: 'the lookups of the pull' });
 
   // Half a minute passes.
   await app.page.clock.fastForward('00:31');
-  await waitUntil(() => count(app.lines, `Unhandled Exception: ${TIMED_OUT}`) >= 8, {
+  await waitUntil(() => count(app.lines, `Unhandled Exception: ${TIMED_OUT}`) >= 4, {
     what: 'every panel lookup to be given up',
     seen: () => JSON.stringify(failures(app.lines)),
   });
   await waitUntil(() => app.lines.includes(`Error: ${TIMED_OUT}`), {
     what: "the root lookup's failure",
   });
+  // Only the current panels' lookups waited for the time limit.
+  assert.equal(count(app.lines, `Unhandled Exception: ${TIMED_OUT}`), 4);
   assert.deepEqual(panels(await readScreen(app.page)), INITIAL_SCREEN);
   assert.deepEqual(app.pageErrors, []);
 
