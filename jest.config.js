@@ -17,7 +17,8 @@ module.exports = {
       ...shared,
       displayName: 'android',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/**/*.test.tsx'],
+      // The phone's HTTP client over expo/fetch differs by platform only natively; it runs here too.
+      testMatch: ['<rootDir>/**/*.test.tsx', '<rootDir>/src/platform/http.phone.test.ts'],
       testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.web\\.test\\.tsx$'],
     },
   ],

@@ -14,6 +14,7 @@ const ROOT = path.dirname(require.resolve('../package.json'));
 const SRC = path.join(ROOT, 'src') + path.sep;
 const STAND_INS = new Map([
   ['expo-location', {}],
+  ['expo/fetch', {}],
   ['react-native', { Platform: { OS: 'node', select: (choices) => choices.default } }],
 ]);
 

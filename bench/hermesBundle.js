@@ -16,6 +16,7 @@ const HERMES = path.join(ROOT, 'node_modules', 'hermes-engine-cli', `${platformF
 
 const STAND_INS = {
   'expo-location': 'module.exports = {};',
+  'expo/fetch': 'module.exports = {};',
   'react-native':
     "module.exports = { Platform: { OS: 'ios', select: function (c) { return c.ios !== undefined ? c.ios : c.default; } } };",
 };

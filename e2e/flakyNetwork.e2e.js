@@ -44,8 +44,8 @@ test('an outage longer than the time limit, then a pull brings all five panels b
   await context.clock.install();
   const app = await openApp({ position: device.position });
 
-  // The root's and four panels' lookups hang, then a pull adds four more: more than the six
-  // connections a browser keeps to one host.
+  // The root's and four panels' lookups hang, then a pull adds four more. The four thrown-away
+  // panels' lookups are given up at the pull, so their connections serve the new ones.
   const requests = () => weatherService.requests.length;
   await poll(requests, { message: 'the first lookups' }).toBeGreaterThanOrEqual(5);
   expect(await pullDown(app.page), 'no spinner during the pull').toBe(true);
@@ -55,11 +55,13 @@ test('an outage longer than the time limit, then a pull brings all five panels b
   await app.page.clock.fastForward('00:31');
   await retry(() => {
     const seen = `every panel lookup to be given up; failure lines: ${JSON.stringify(failures(app.lines))}`;
-    expect(count(app.lines, `Unhandled Exception: ${TIMED_OUT}`), seen).toBeGreaterThanOrEqual(8);
+    expect(count(app.lines, `Unhandled Exception: ${TIMED_OUT}`), seen).toBeGreaterThanOrEqual(4);
   });
   await poll(() => app.lines, { message: "the root lookup's failure" }).toContain(
     `Error: ${TIMED_OUT}`,
   );
+  // Only the current panels' lookups waited for the time limit.
+  expect(count(app.lines, `Unhandled Exception: ${TIMED_OUT}`)).toBe(4);
   expect(panels(await readScreen(app.page))).toEqual(INITIAL_SCREEN);
   expect(app.pageErrors).toEqual([]);
 
@@ -216,8 +218,8 @@ for (const row of UNBOUNDED) {
       64 * 1024 * 1024,
     );
     if (row.fault.redirectToHost) {
-      // Each of the three current-weather requests was followed to the other origin.
-      expect(requestsTo(weatherService, '/data/2.5/weather')).toHaveLength(6);
+      // None of the three current-weather requests was followed to the other origin.
+      expect(requestsTo(weatherService, '/data/2.5/weather')).toHaveLength(3);
     }
     expect(app.pageErrors).toEqual([]);
     await expectRecoveryOnPull(app, weatherService, device);

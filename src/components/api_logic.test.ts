@@ -6,7 +6,7 @@ import type * as Log from '../lib/log';
 import type * as FakeHttpModule from '../testing/fakeHttp';
 import { FakeLocationOptions } from '../testing/fakeLocation';
 import { FakeHttp, FakeReply, fixtureBytes } from '../testing/fakeHttp';
-import { readJson } from '../lib/orderedJson';
+import { jsonValueText, readJson } from '../lib/orderedJson';
 import { EMPTY_WEATHER_VALUES } from '../testing/emptyWeatherValues';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
@@ -383,6 +383,72 @@ describe('todaysTemperatureRange', () => {
     });
   });
 
+  // Each row: the zone, the moment taken as now, and the UTC times of the last entry before
+  // today's local midnight, the first and last of today, and the first of tomorrow.
+  it.each<[string, string, string, [string, string, string, string]]>([
+    [
+      'Europe/Berlin',
+      'spring forward (23 h)',
+      '2022-03-27T10:00:00Z',
+      ['2022-03-26 22:59:59', '2022-03-26 23:00:00', '2022-03-27 21:59:59', '2022-03-27 22:00:00'],
+    ],
+    [
+      'Europe/Berlin',
+      'fall back (25 h)',
+      '2022-10-30T10:00:00Z',
+      ['2022-10-29 21:59:59', '2022-10-29 22:00:00', '2022-10-30 22:59:59', '2022-10-30 23:00:00'],
+    ],
+    [
+      'Europe/Berlin',
+      'fall back, now in the second 02:30',
+      '2022-10-30T01:30:00Z',
+      ['2022-10-29 21:59:59', '2022-10-29 22:00:00', '2022-10-30 22:59:59', '2022-10-30 23:00:00'],
+    ],
+    [
+      'America/New_York',
+      'spring forward (23 h)',
+      '2022-03-13T16:00:00Z',
+      ['2022-03-13 04:59:59', '2022-03-13 05:00:00', '2022-03-14 03:59:59', '2022-03-14 04:00:00'],
+    ],
+    [
+      'America/New_York',
+      'spring forward, now at 03:00 just after the gap',
+      '2022-03-13T07:00:00Z',
+      ['2022-03-13 04:59:59', '2022-03-13 05:00:00', '2022-03-14 03:59:59', '2022-03-14 04:00:00'],
+    ],
+    [
+      'America/New_York',
+      'fall back (25 h)',
+      '2022-11-06T16:00:00Z',
+      ['2022-11-06 03:59:59', '2022-11-06 04:00:00', '2022-11-07 04:59:59', '2022-11-07 05:00:00'],
+    ],
+    [
+      'America/New_York',
+      'fall back, now at 23:30, the last half hour',
+      '2022-11-07T04:30:00Z',
+      ['2022-11-06 03:59:59', '2022-11-06 04:00:00', '2022-11-07 04:59:59', '2022-11-07 05:00:00'],
+    ],
+    [
+      'America/Santiago',
+      'spring forward at midnight: the day starts at 01:00',
+      '2022-09-11T15:00:00Z',
+      ['2022-09-11 03:59:59', '2022-09-11 04:00:00', '2022-09-12 02:59:59', '2022-09-12 03:00:00'],
+    ],
+    [
+      'America/Santiago',
+      'fall back at midnight: 23:00 to 24:00 twice',
+      '2022-04-03T03:30:00Z',
+      ['2022-04-02 02:59:59', '2022-04-02 03:00:00', '2022-04-03 03:59:59', '2022-04-03 04:00:00'],
+    ],
+  ])(
+    'in %s on a day of %s takes the entries from one local midnight to the next',
+    (zone, _day, now, [before, first, last, after]) => {
+      setTimeZone(zone);
+      const list = entries(entry(before, -50), entry(first, 1), entry(last, 2), entry(after, 50));
+      expect(api.todaysTemperatureRange(list, new Date(now))).toEqual({ min: 1, max: 2 });
+    },
+  );
+
   it('passes over entries without a usable date or temperature', () => {
     const list = entries(
       '{"main": {"temp": -30}}',
@@ -403,6 +469,50 @@ describe('todaysTemperatureRange', () => {
     const now = new Date('2022-08-30T12:00:00Z');
     expect(api.todaysTemperatureRange(list, now)).toEqual({ min: 12, max: 14.5 });
   });
+});
+
+describe('a forecast too large to take whole', () => {
+  const today = (temp: number) => `{"main": {"temp": ${temp}}, "dt_txt": "2022-08-30 15:00:00"}`;
+  const forecastWith = (list: string[]): FakeReply => ({
+    body: `{"cod": "200", "list": [${list.join(', ')}], "city": {"name": "Zocca"}}`,
+  });
+
+  it.each<[string, number, number, number, boolean]>([
+    ['exactly the entries looked at', 1000, 1, 1000, false],
+    ['one entry more, whose temperature is passed over', 1001, 1, 1000, true],
+  ])('with %s', async (_name, count, min, max, cut) => {
+    const list = Array.from({ length: count }, (_, i) => today(i + 1));
+    http.on('/weather', CURRENT).on('/forecast', forecastWith(list));
+    const result = await api.currentLocationTemp();
+    expect([result.locationMinTemp, result.locationMaxTemp]).toEqual([min, max]);
+    expect(lines.includes('Forecast list cut to its first 1000 entries')).toBe(cut);
+  });
+
+  it('logs the first 262144 characters of a longer text, then a line that says so', async () => {
+    const name = 'x'.repeat(300 * 1024);
+    http.on('/weather', CURRENT).on('/forecast', {
+      body: `{"cod": "200", "list": [${today(12.5)}], "city": {"name": "${name}"}}`,
+    });
+    await api.currentLocationTemp();
+    const whole = `{cod: 200, list: [{main: {temp: 12.5}, dt_txt: 2022-08-30 15:00:00}], city: {name: ${name}}}`;
+    const at = lines.indexOf('MAX TEMP ::: 12.5');
+    expect(lines.slice(at + 1)).toEqual([
+      whole.slice(0, api.FORECAST_TEXT_LIMIT),
+      'Forecast text cut to its first 262144 characters',
+    ]);
+  });
+
+  // The log form as jsonValueText writes it, cut at the limit; whole when it fits.
+  it.each([0, 1, 17, 4000, 15389, 15390, 15391, 1_000_000])(
+    'boundedValueText with a limit of %i gives the start of the whole text',
+    (limit) => {
+      const json = readJson(new TextDecoder().decode(fixtureBytes('forecast-metric.json')));
+      const whole = jsonValueText(json);
+      const { text, cut } = api.boundedValueText(json, limit);
+      expect(text).toBe(whole.slice(0, limit));
+      expect(cut).toBe(whole.length > limit);
+    },
+  );
 });
 
 describe('userSearchedLocationWeather', () => {

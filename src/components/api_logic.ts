@@ -1,7 +1,7 @@
 // The two weather fetches and the values they keep at module level.
 import { print } from '../lib/log';
 import { intText, realText } from '../lib/numberText';
-import { jsonValueText, JsonValue } from '../lib/orderedJson';
+import { isJsonObject, jsonValueText, JsonValue } from '../lib/orderedJson';
 import { GeolocatorFetchingLocation } from './geolocator';
 import {
   arrayAt,
@@ -79,50 +79,90 @@ export function setClock(clock: () => Date): () => void {
   };
 }
 
-const DT_TXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
-
-/** A forecast entry's "dt_txt", a UTC date and time; null when it is not one. */
-export function forecastTime(text: string): Date | null {
-  const parts = DT_TXT.exec(text);
-  if (parts === null) return null;
-  const [year, month, day, hour, minute, second] = parts.slice(1).map(Number);
-  const time = new Date(0);
-  time.setUTCFullYear(year, month - 1, day);
-  time.setUTCHours(hour, minute, second);
-  // Out-of-range fields roll over into the next ones (Feb 30 becomes Mar 2): refuse those.
-  const exact =
-    time.getUTCFullYear() === year &&
-    time.getUTCMonth() === month - 1 &&
-    time.getUTCDate() === day &&
-    time.getUTCHours() === hour &&
-    time.getUTCMinutes() === minute &&
-    time.getUTCSeconds() === second;
-  return exact ? time : null;
+/** Days from 1970-01-01 to the given date of the proleptic Gregorian calendar (month 1 to 12). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
 }
 
-function sameLocalDate(a: Date, b: Date): boolean {
-  return (
-    a.getDate() === b.getDate() &&
-    a.getMonth() === b.getMonth() &&
-    a.getFullYear() === b.getFullYear()
-  );
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysInMonth(year: number, month: number): number {
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
+}
+
+const DT_TXT_FORM = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
+
+/** The two digits of `text` at `at` as a number. */
+function twoDigits(text: string, at: number): number {
+  return text.charCodeAt(at) * 10 + text.charCodeAt(at + 1) - 528;
 }
 
 /**
- * Today's lowest and highest temperature among the forecast entries that fall on today's local
- * date, 0.0 for both when none does. An entry without a usable "dt_txt", or of today without a
- * number at "main" → "temp", is passed over.
+ * A forecast entry's "dt_txt" ("2022-08-30 15:00:00", a UTC date and time) in milliseconds since
+ * the epoch; NaN when it is not one, also for fields out of range such as Feb 30 or 24:00:00.
+ */
+export function forecastTimeMs(text: string): number {
+  if (!DT_TXT_FORM.test(text)) return NaN;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
+  if (hour > 23 || minute > 59 || second > 59) return NaN;
+  return ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute) * 60_000 + second * 1000;
+}
+
+/** A moment as a "dt_txt" would write it; texts of that form sort as their moments do. */
+function dtTxtOf(ms: number): string | null {
+  const iso = new Date(ms).toISOString();
+  return iso.length === 24 ? `${iso.slice(0, 10)} ${iso.slice(11, 19)}` : null;
+}
+
+const DT_TXT_PATH = ['dt_txt'];
+const TEMP_PATH = ['main', 'temp'];
+
+/** The first moment of the local date `day` days after that of `now`. */
+function localMidnightMs(now: Date, day: number): number {
+  const midnight = new Date(now.getTime());
+  midnight.setDate(now.getDate() + day);
+  // A midnight that a clock change skips becomes the first moment of that day.
+  midnight.setHours(0, 0, 0, 0);
+  return midnight.getTime();
+}
+
+/**
+ * Today's lowest and highest temperature among the forecast entries whose time falls on today's
+ * local date, 0.0 for both when none does. An entry without a usable "dt_txt", or of today
+ * without a number at "main" → "temp", is passed over. Today is worked out once, as the moments
+ * from its local midnight to the next (23 or 25 hours apart on a clock-change day).
  */
 export function todaysTemperatureRange(
   entries: readonly JsonValue[],
   now: Date,
 ): { min: number; max: number } {
+  const from = localMidnightMs(now, 0);
+  const until = localMidnightMs(now, 1);
+  // Most entries are of other days: a comparison of texts passes over them before any parsing.
+  const fromText = dtTxtOf(from) ?? '';
+  const untilText = dtTxtOf(until) ?? '\uffff';
   let min = Infinity;
   let max = -Infinity;
-  for (const entry of entries) {
-    const time = forecastTime(textAt(entry, ['dt_txt'], ''));
-    if (time === null || !sameLocalDate(time, now)) continue;
-    const temp = realAt(entry, ['main', 'temp'], NaN);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    const text = textAt(entry, DT_TXT_PATH, '');
+    if (text < fromText || text >= untilText) continue;
+    const time = forecastTimeMs(text);
+    if (!(time >= from && time < until)) continue;
+    const temp = realAt(entry, TEMP_PATH, NaN);
     if (Number.isNaN(temp)) continue;
     if (temp < min) min = temp;
     if (temp > max) max = temp;
@@ -130,18 +170,63 @@ export function todaysTemperatureRange(
   return { min: min === Infinity ? 0.0 : min, max: max === -Infinity ? 0.0 : max };
 }
 
-/** The weather at the device's position, with today's range from the forecast. */
-export async function currentLocationTemp(): Promise<WeatherResult> {
+/** The most forecast entries looked at for today's range; the service sends 40. */
+export const FORECAST_ENTRY_LIMIT = 1000;
+
+/**
+ * The longest forecast text logged. A forecast can be up to 8 MiB: its whole text would take the
+ * main thread for a third of a second to write and more to show in a console.
+ */
+export const FORECAST_TEXT_LIMIT = 256 * 1024;
+
+/** The log form of `value` (as jsonValueText), cut to `limit` characters when it is longer. */
+export function boundedValueText(value: JsonValue, limit: number): { text: string; cut: boolean } {
+  const parts: string[] = [];
+  let length = 0;
+  // Each returns false once the text is past the limit, and the walk then stops.
+  const add = (piece: string): boolean => {
+    parts.push(piece);
+    length += piece.length;
+    return length <= limit;
+  };
+  const walk = (node: JsonValue): boolean => {
+    if (Array.isArray(node)) {
+      if (!add('[')) return false;
+      for (let i = 0; i < node.length; i++) {
+        if ((i > 0 && !add(', ')) || !walk(node[i])) return false;
+      }
+      return add(']');
+    }
+    if (isJsonObject(node)) {
+      if (!add('{')) return false;
+      const { members } = node;
+      for (let i = 0; i < members.length; i++) {
+        if (!add(`${i > 0 ? ', ' : ''}${members[i][0]}: `) || !walk(members[i][1])) return false;
+      }
+      return add('}');
+    }
+    return add(jsonValueText(node));
+  };
+  walk(value);
+  const text = parts.join('');
+  return length > limit ? { text: text.slice(0, limit), cut: true } : { text, cut: false };
+}
+
+/**
+ * The weather at the device's position, with today's range from the forecast. When `signal`
+ * aborts, a request still waiting fails with RequestAbortedError and the call with it.
+ */
+export async function currentLocationTemp(signal?: AbortSignal): Promise<WeatherResult> {
   const location = new GeolocatorFetchingLocation();
-  await location.fetchingUserLocation();
+  await location.fetchingUserLocation(signal);
   const { latitude, longitude } = location;
   print(`LATI>>>>>> ${realText(latitude)}\n`);
   print(`LONGI>>>>> ${realText(longitude)}`);
 
   const currentRequest = currentWeatherUrl(readSettings(), latitude, longitude);
   const forecastRequest = forecastUrl(readSettings(), latitude, longitude);
-  const current = await sendGet(currentRequest);
-  const forecast = await sendGet(forecastRequest);
+  const current = await sendGet(currentRequest, signal);
+  const forecast = await sendGet(forecastRequest, signal);
   // From here to the result nothing waits, so no other call's writes come in between.
 
   let locationTemp: number | null = null;
@@ -161,12 +246,22 @@ export async function currentLocationTemp(): Promise<WeatherResult> {
 
   if (forecast.status === 200) {
     const json = readJsonBody(forecast);
-    const { min, max } = todaysTemperatureRange(arrayAt(json, ['list']), readClock());
+    // A hostile list can hold 150,000 entries under the body limit; the rest are passed over.
+    const list = arrayAt(json, ['list']);
+    const counted = list.length > FORECAST_ENTRY_LIMIT ? list.slice(0, FORECAST_ENTRY_LIMIT) : list;
+    const { min, max } = todaysTemperatureRange(counted, readClock());
     lastWeatherValues.locationMinTemp = min;
     lastWeatherValues.locationMaxTemp = max;
     print(`MIN TEMP ::: ${realText(min)}`);
     print(`MAX TEMP ::: ${realText(max)}`);
-    print(jsonValueText(json));
+    const forecastText = boundedValueText(json, FORECAST_TEXT_LIMIT);
+    print(forecastText.text);
+    if (counted !== list) {
+      print(`Forecast list cut to its first ${intText(FORECAST_ENTRY_LIMIT)} entries`);
+    }
+    if (forecastText.cut) {
+      print(`Forecast text cut to its first ${intText(FORECAST_TEXT_LIMIT)} characters`);
+    }
   } else {
     print(`Failed to fetch data: ${intText(forecast.status)}`);
   }
@@ -187,8 +282,11 @@ export async function currentLocationTemp(): Promise<WeatherResult> {
 }
 
 /** The current weather of a city; `city` is the percent-encoded search text. */
-export async function userSearchedLocationWeather(city: string): Promise<SearchedWeatherResult> {
-  const answer = await sendGet(cityWeatherUrl(readSettings(), city));
+export async function userSearchedLocationWeather(
+  city: string,
+  signal?: AbortSignal,
+): Promise<SearchedWeatherResult> {
+  const answer = await sendGet(cityWeatherUrl(readSettings(), city), signal);
   if (answer.status !== 200) {
     searchStatusCode = answer.status;
     throw new WeatherFetchException('Failed to fetch weather data');

@@ -24,7 +24,8 @@ export class GeolocatorFetchingLocation {
 
   constructor(private readonly location: LocationService = deviceLocation) {}
 
-  async fetchingUserLocation(): Promise<void> {
+  /** `signal` gives up the place request of the browser build while it waits. */
+  async fetchingUserLocation(signal?: AbortSignal): Promise<void> {
     const location = this.location;
     if (!(await location.isLocationServiceEnabled())) {
       throw new LocationLookupError('Location is not enabled');
@@ -45,7 +46,7 @@ export class GeolocatorFetchingLocation {
     this.latitude = position.latitude;
     this.longitude = position.longitude;
 
-    const [place] = await location.placesAt(this.latitude, this.longitude);
+    const [place] = await location.placesAt(this.latitude, this.longitude, signal);
     if (place === undefined) {
       throw new LocationLookupError('No place found at the current position');
     }

@@ -47,9 +47,9 @@ export function cityWeatherUrl(settings: WeatherSettings, city: string) {
  * One GET. The HTTP layer's errors pass on, but with the application key cut out of their text:
  * they often quote the request address. A body past the size limit is a format error.
  */
-export async function sendGet(url: string): Promise<HttpAnswer> {
+export async function sendGet(url: string, signal?: AbortSignal): Promise<HttpAnswer> {
   try {
-    return await httpGet(url);
+    return await httpGet(url, signal);
   } catch (error) {
     if (error instanceof AnswerTooLargeError) throw new FormatError(error.message);
     const key = /[?&]appid=([^&#]*)/.exec(url);

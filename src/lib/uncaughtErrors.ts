@@ -1,3 +1,4 @@
+import { RequestAbortedError } from '../platform/httpErrors';
 import { errorText, print } from './log';
 
 /** The one place where failures that no caller catches are logged. */
@@ -5,9 +6,14 @@ export function reportUncaughtError(error: unknown): void {
   print(`Unhandled Exception: ${errorText(error)}`);
 }
 
-/** Starts a load without waiting for it; its failure goes to the uncaught-error handler. */
+/**
+ * Starts a load without waiting for it; its failure goes to the uncaught-error handler, except
+ * a request given up because its panel was thrown away, which is no failure.
+ */
 export function unawaited(load: Promise<unknown>): void {
-  load.catch(reportUncaughtError);
+  load.catch((error: unknown) => {
+    if (!(error instanceof RequestAbortedError)) reportUncaughtError(error);
+  });
 }
 
 type GlobalHandler = (error: unknown, isFatal?: boolean) => void;

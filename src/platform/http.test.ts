@@ -1,13 +1,26 @@
-import { Platform } from 'react-native';
-
 import { errorText } from '../lib/log';
-import { AnswerTooLargeError, BODY_LIMIT_BYTES, httpGet, REQUEST_TIME_LIMIT_MS } from './http';
+import {
+  AnswerTooLargeError,
+  BODY_LIMIT_BYTES,
+  httpGet,
+  RequestAbortedError,
+  REQUEST_TIME_LIMIT_MS,
+} from './http';
+
+const { httpGet: browserHttpGet } = jest.requireActual<typeof import('./http.web')>('./http.web');
+
+// The phone's client goes through expo/fetch; here both clients reach the same fetch stand-in.
+// The real expo/fetch over its native module is in http.expoFetch.test.ts.
+jest.mock('expo/fetch', () => ({
+  fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args),
+}));
 
 const KEY = '0123456789abcdef'.repeat(2);
 const URL_TEXT = `https://api.openweathermap.org/data/2.5/weather?q=Zocca&units=metric&appid=${KEY}`;
 
 interface FakeResponse {
   status: number;
+  type?: string;
   url?: string;
   redirected?: boolean;
   headers: { get(name: string): string | null };
@@ -28,6 +41,7 @@ function response(
   if (more.contentLength !== undefined) headers.set('content-length', String(more.contentLength));
   return {
     status,
+    type: more.type,
     url: more.url,
     redirected: more.redirected,
     headers: { get: (name: string) => headers.get(name.toLowerCase()) ?? null },
@@ -83,17 +97,27 @@ describe('httpGet', () => {
       fetchMock.mockResolvedValue(response(503, contentType, async () => bytes.slice().buffer));
       await expect(httpGet(URL_TEXT)).resolves.toEqual({ status: 503, contentType, body: bytes });
       expect(fetchMock.mock.calls).toEqual([
-        [URL_TEXT, { method: 'GET', signal: expect.any(AbortSignal) }],
+        [
+          URL_TEXT,
+          {
+            method: 'GET',
+            redirect: 'manual',
+            credentials: 'omit',
+            signal: expect.any(AbortSignal),
+          },
+        ],
       ]);
     },
   );
 
   it('in a browser, leaves the HTTP cache out, where requests for one address wait on each other', async () => {
-    jest.replaceProperty(Platform, 'OS', 'web');
     fetchMock.mockResolvedValue(response(200, null, async () => new ArrayBuffer(0)));
-    await httpGet(URL_TEXT);
+    await browserHttpGet(URL_TEXT);
     expect(fetchMock.mock.calls).toEqual([
-      [URL_TEXT, { method: 'GET', cache: 'no-store', signal: expect.any(AbortSignal) }],
+      [
+        URL_TEXT,
+        { method: 'GET', redirect: 'manual', cache: 'no-store', signal: expect.any(AbortSignal) },
+      ],
     ]);
   });
 
@@ -181,6 +205,40 @@ describe('the time limit', () => {
   });
 });
 
+describe('the caller’s abort', () => {
+  // Each row: when the caller aborts, and whether a request went out.
+  it.each<[string, 'before' | 'waiting' | 'in the body', boolean]>([
+    ['before the request is sent', 'before', false],
+    ['while the answer is awaited', 'waiting', true],
+    ['in the middle of the body', 'in the body', true],
+  ])('%s fails with RequestAbortedError and frees the connection', async (_name, when, sent) => {
+    const caller = new AbortController();
+    if (when === 'before') caller.abort();
+    fetchMock.mockImplementation(async (_url: string, init: RequestInit) => {
+      if (when === 'waiting') return untilAborted(init.signal!);
+      return response(200, 'application/json', () => Promise.reject(new Error('not read')), {
+        body: stream([Uint8Array.of(0x7b)], 'stall').body,
+      });
+    });
+    const outcome = httpGet(URL_TEXT, caller.signal).catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    caller.abort();
+    const error = await outcome;
+    expect(error).toBeInstanceOf(RequestAbortedError);
+    expect(fetchMock).toHaveBeenCalledTimes(sent ? 1 : 0);
+    if (sent) expect(lastSignal().aborted).toBe(true);
+  });
+
+  it('keeps an answer that was all in before the abort', async () => {
+    const caller = new AbortController();
+    fetchMock.mockResolvedValue(response(200, null, async () => Uint8Array.of(0x7b, 0x7d).buffer));
+    const answer = await httpGet(URL_TEXT, caller.signal);
+    caller.abort();
+    expect(answer).toEqual({ status: 200, contentType: null, body: Uint8Array.of(0x7b, 0x7d) });
+    expect(lastSignal().aborted).toBe(false);
+  });
+});
+
 describe('the body limit', () => {
   const MIB = 1024 * 1024;
   const chunks = (count: number, size = MIB) =>
@@ -247,50 +305,131 @@ describe('the body limit', () => {
 });
 
 describe('redirects', () => {
-  const answerFrom = (url: string, redirected: boolean | undefined) => {
+  const answerFrom = (status: number, more: Partial<FakeResponse>) => {
     const arrayBuffer = jest.fn(
       async () => new TextEncoder().encode('{"name":"Elsewhere"}').buffer,
     );
-    fetchMock.mockResolvedValue(
-      response(200, 'application/json', arrayBuffer, { url, redirected }),
-    );
+    fetchMock.mockResolvedValue(response(status, 'application/json', arrayBuffer, more));
     return arrayBuffer;
   };
+  const BASE = 'http://127.0.0.1:8611/data/2.5/weather?q=Zocca';
 
-  // The browser says whether it was redirected; React Native's fetch gives only the last address.
-  it.each<[string, string, boolean | undefined]>([
-    ['another host', 'https://weather.example/data/2.5/weather?q=Zocca', true],
-    ['another host, on the phone', 'https://weather.example/data/2.5/weather?q=Zocca', undefined],
-    ['plain http on the same host', 'http://api.openweathermap.org/data/2.5/weather', true],
-    ['another port', 'https://api.openweathermap.org:8443/data/2.5/weather', true],
-    ['a host that only starts the same', 'https://api.openweathermap.org.example/x', true],
-  ])(
-    'takes an answer from %s for a failed one with status 0 and no body',
-    async (_name, url, redirected) => {
-      const arrayBuffer = answerFrom(url, redirected);
-      await expect(httpGet(URL_TEXT)).resolves.toEqual({
-        status: 0,
-        contentType: null,
-        body: new Uint8Array(0),
-      });
+  // Each row: what the client gave for the request to `asked`. Redirects are never followed
+  // (redirect: 'manual'), so the other place never gets the key; an answer that still comes
+  // from another origin is refused too.
+  const OTHER = 'https://weather.example/data/2.5/weather?q=Zocca';
+  it.each<[string, string, number, Partial<FakeResponse>, 'failed' | 'read']>([
+    [
+      'the browser’s opaque answer to a redirect',
+      URL_TEXT,
+      0,
+      { type: 'opaqueredirect', url: URL_TEXT },
+      'failed',
+    ],
+    ['the phone’s 302 to another host', URL_TEXT, 302, { url: URL_TEXT }, 'failed'],
+    ['the phone’s 307 back to the same origin', URL_TEXT, 307, { url: URL_TEXT }, 'failed'],
+    ['the phone’s 301 to http on the same host', URL_TEXT, 301, {}, 'failed'],
+    ['a 308 with no address', URL_TEXT, 308, { url: '' }, 'failed'],
+    ['a 304', URL_TEXT, 304, {}, 'failed'],
+    [
+      'a client that followed to another host',
+      URL_TEXT,
+      200,
+      { url: OTHER, redirected: true },
+      'failed',
+    ],
+    [
+      'a client that followed within the origin',
+      URL_TEXT,
+      200,
+      { url: URL_TEXT, redirected: true },
+      'failed',
+    ],
+    ['an answer from another host', URL_TEXT, 200, { url: OTHER }, 'failed'],
+    [
+      'an answer from plain http on the same host',
+      URL_TEXT,
+      200,
+      { url: 'http://api.openweathermap.org/data/2.5/weather' },
+      'failed',
+    ],
+    [
+      'an answer from another port',
+      URL_TEXT,
+      200,
+      { url: 'https://api.openweathermap.org:8443/data/2.5/weather' },
+      'failed',
+    ],
+    [
+      'an answer from a host that only starts the same',
+      URL_TEXT,
+      200,
+      { url: 'https://api.openweathermap.org.example/x' },
+      'failed',
+    ],
+    [
+      'an answer from 127.0.0.1 for localhost',
+      'http://localhost:8611/data/2.5/weather?q=Zocca',
+      200,
+      { url: BASE },
+      'failed',
+    ],
+    [
+      'the same origin with its default port and capitals',
+      URL_TEXT,
+      200,
+      { url: 'https://API.OpenWeatherMap.org:443/data' },
+      'read',
+    ],
+    [
+      'the parsed form of a port with a leading zero',
+      'http://127.0.0.1:08611/data/2.5/weather?q=Zocca',
+      200,
+      { url: BASE },
+      'read',
+    ],
+    [
+      'the shortest form of an IPv6 host',
+      'http://[0:0:0:0:0:0:0:1]:8611/data',
+      200,
+      { url: 'http://[::1]:8611/data' },
+      'read',
+    ],
+    [
+      'the shortest form of an IPv6 host with an IPv4 tail',
+      'https://[::FFFF:192.0.2.1]/data',
+      200,
+      { url: 'https://[::ffff:c000:201]/data' },
+      'read',
+    ],
+    [
+      'the first of two equal runs of zeros compressed',
+      'https://[1:0:0:2:0:0:0:3]/data',
+      200,
+      { url: 'https://[1:0:0:2::3]/data' },
+      'read',
+    ],
+    [
+      'another IPv6 host',
+      'https://[1:0:0:2:0:0:0:3]/data',
+      200,
+      { url: 'https://[1::2:0:0:3]/data' },
+      'failed',
+    ],
+    ['the phone giving the address it asked', URL_TEXT, 200, { url: URL_TEXT }, 'read'],
+    ['the phone giving no address', URL_TEXT, 200, { url: '' }, 'read'],
+  ])('on %s', async (_name, asked, status, more, outcome) => {
+    const arrayBuffer = answerFrom(status, more);
+    const answer = await httpGet(asked);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect((fetchMock.mock.calls[0][1] as RequestInit).redirect).toBe('manual');
+    if (outcome === 'failed') {
+      expect(answer).toEqual({ status: 0, contentType: null, body: new Uint8Array(0) });
       expect(arrayBuffer).not.toHaveBeenCalled();
       expect(lastSignal().aborted).toBe(true);
-    },
-  );
-
-  it.each<[string, string, boolean | undefined]>([
-    ['a redirect within the origin', 'https://api.openweathermap.org/data/2.5/other', true],
-    [
-      'a redirect to the same origin written with its default port and capitals',
-      'https://API.OpenWeatherMap.org:443/data',
-      true,
-    ],
-    ['the phone giving the address it asked', URL_TEXT, undefined],
-    ['the phone giving no address', '', undefined],
-  ])('reads the answer after %s', async (_name, url, redirected) => {
-    answerFrom(url, redirected);
-    const answer = await httpGet(URL_TEXT);
-    expect(answer.status).toBe(200);
-    expect(new TextDecoder().decode(answer.body)).toBe('{"name":"Elsewhere"}');
+    } else {
+      expect(answer.status).toBe(200);
+      expect(new TextDecoder().decode(answer.body)).toBe('{"name":"Elsewhere"}');
+    }
   });
 });

@@ -10,3 +10,11 @@ export class AnswerTooLargeError extends Error {
     this.name = 'AnswerTooLargeError';
   }
 }
+
+/** The caller gave the request up (its panel was thrown away) before the whole answer was in. */
+export class RequestAbortedError extends Error {
+  constructor() {
+    super('The request was given up before its answer was in');
+    this.name = 'RequestAbortedError';
+  }
+}

@@ -97,10 +97,11 @@ export const deviceLocation: LocationService = {
     return { latitude: coords.latitude, longitude: coords.longitude };
   },
 
-  placesAt: async (latitude: number, longitude: number): Promise<Place[]> => {
+  placesAt: async (latitude: number, longitude: number, signal?: AbortSignal): Promise<Place[]> => {
     const { baseUrl, appKey } = readSettings();
     const answer = await sendGet(
       `${baseUrl}/geo/1.0/reverse?lat=${realText(latitude)}&lon=${realText(longitude)}&limit=1&appid=${appKey}`,
+      signal,
     );
     if (answer.status !== 200) {
       throw new Error(`Reverse geocoding failed with status ${answer.status}`);

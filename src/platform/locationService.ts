@@ -19,7 +19,8 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** The current position with high accuracy. */
   getCurrentPosition(): Promise<Position>;
-  placesAt(latitude: number, longitude: number): Promise<Place[]>;
+  /** `signal` gives up a lookup that is a request of ours (the browser's) while it waits. */
+  placesAt(latitude: number, longitude: number, signal?: AbortSignal): Promise<Place[]>;
 }
 
 /** Lets every caller that asks while a call is running share its answer. */

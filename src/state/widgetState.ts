@@ -19,6 +19,7 @@ export abstract class WidgetState {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private disposed = false;
+  private readonly disposal = new AbortController();
 
   /** How many elements whose state is of this class are mounted now. */
   static mountedCount(kind: WidgetStateClass): number {
@@ -32,10 +33,19 @@ export abstract class WidgetState {
   dispose(): void {
     this.disposed = true;
     this.listeners.clear();
+    this.disposal.abort();
   }
 
   get mounted(): boolean {
     return !this.disposed;
+  }
+
+  /**
+   * Aborts when the element is disposed. Loads give it to their requests, so that those still
+   * waiting then give their connections back; an answer already in is used as usual.
+   */
+  get disposedSignal(): AbortSignal {
+    return this.disposal.signal;
   }
 
   /** Applies `change` and asks for a render; does neither once disposed. Tells whether it applied. */

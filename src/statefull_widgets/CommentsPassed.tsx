@@ -100,7 +100,7 @@ export class _CommentsPassed extends WidgetState {
   }
 
   async fetchingLogoCode(): Promise<number | null> {
-    const { weatherLogo } = await currentLocationTemp();
+    const { weatherLogo } = await currentLocationTemp(this.disposedSignal);
     if (this.mounted) debugPrint(`LOGO CODE ==::== ${logText(weatherLogo, 'int')}`);
     return weatherLogo;
   }

@@ -12,6 +12,7 @@ import { useWidgetState, WidgetState } from '../state/widgetState';
 import { SearchBarWidget, userSearchedLocation } from './SearchBarWidget';
 
 const LOADING = 'Loading...';
+const PLACE_FIELDS = ['country', 'region'] as const;
 
 export class _LocationWidget extends WidgetState {
   region = '';
@@ -35,16 +36,19 @@ export class _LocationWidget extends WidgetState {
   };
 
   async loadDeviceLocation(): Promise<void> {
-    const load = this.loads.start();
+    const load = this.loads.start(PLACE_FIELDS);
     const place = this.locationFetchingData;
-    await place.fetchingUserLocation();
+    await place.fetchingUserLocation(this.disposedSignal);
     const fields = this.loads.take(load, { country: place.localArea, region: place.city });
     if (fields !== null) this.setState(() => Object.assign(this, fields));
   }
 
   async loadUserSearchedLocation(): Promise<void> {
-    const load = this.loads.start();
-    const result = await userSearchedLocationWeather(userSearchedLocation ?? '');
+    const load = this.loads.start(PLACE_FIELDS);
+    const result = await userSearchedLocationWeather(
+      userSearchedLocation ?? '',
+      this.disposedSignal,
+    );
     const fields = this.loads.take(load, { country: result.country, region: result.region });
     if (fields !== null) this.setState(() => Object.assign(this, fields));
   }

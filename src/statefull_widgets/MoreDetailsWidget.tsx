@@ -117,7 +117,7 @@ export class _MoreDetailsWidget extends WidgetState {
   }
 
   async loadMoreWeatherDetails(): Promise<void> {
-    const result = await currentLocationTemp();
+    const result = await currentLocationTemp(this.disposedSignal);
     // All six or none: the first missing or mistyped value fails the load.
     const airPressure = integerValue(result, 'airPressure');
     const feelsLike = realValue(result, 'feelsLike');

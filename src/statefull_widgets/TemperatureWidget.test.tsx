@@ -240,7 +240,10 @@ describe('TemperatureWidget', () => {
   ])('with searchStatusCode %p, starts with %p device loads', async (status, loads) => {
     weatherFake.searchStatusCode = status;
     await startApp();
-    expect(panelLines().filter((line) => line === 'FROM THE CO-ORDINATES')).toHaveLength(loads);
+    // The comment and details panels make one device fetch each.
+    expect(weatherFake.currentCalls).toBe(2 + loads);
+    // The later load claimed the fields as it started, so only it sets them.
+    expect(panelLines().filter((line) => line === 'FROM THE CO-ORDINATES')).toHaveLength(1);
   });
 
   it('starts again from its initial display after a refresh, whatever was searched', async () => {

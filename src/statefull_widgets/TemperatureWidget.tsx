@@ -133,8 +133,13 @@ export class _TemperatureWidget extends WidgetState {
   };
 
   async loadCoordinatesTemp(): Promise<void> {
-    const load = this.loads.start();
-    const result = await currentLocationTemp();
+    const load = this.loads.start([
+      'temperature',
+      'minTemperature',
+      'maxTemperature',
+      'weatherCode',
+    ]);
+    const result = await currentLocationTemp(this.disposedSignal);
     const temperature = realValue(result, 'locationTemp');
     const minTemperature = result.locationMinTemp ?? 0.0;
     const maxTemperature = result.locationMaxTemp ?? 0.0;
@@ -155,8 +160,11 @@ export class _TemperatureWidget extends WidgetState {
   }
 
   async loadUserSearchedLocation(): Promise<void> {
-    const load = this.loads.start();
-    const result = await userSearchedLocationWeather(userSearchedLocation ?? '');
+    const load = this.loads.start(['temperature', 'weatherCode']);
+    const result = await userSearchedLocationWeather(
+      userSearchedLocation ?? '',
+      this.disposedSignal,
+    );
     const fields = this.loads.take(load, {
       temperature: result.locationTemp,
       weatherCode: result.code,

@@ -25,6 +25,7 @@ const TOKYO = city('Tokyo', 'JP', 14.2, 803);
 
 const FORECAST_ROUTE = '/data/2.5/forecast?';
 const LONDON_ROUTE = '/data/2.5/weather?q=London&';
+const TOKYO_ROUTE = '/data/2.5/weather?q=Tokyo&';
 
 beforeEach(() => {
   fakeHttp.reset();
@@ -33,7 +34,7 @@ beforeEach(() => {
     .on(FORECAST_ROUTE, FORECAST)
     .on('/data/2.5/weather?q=', { status: 404, body: fixtureBytes('error-404.json') })
     .on(LONDON_ROUTE, LONDON)
-    .on('/data/2.5/weather?q=Tokyo&', TOKYO);
+    .on(TOKYO_ROUTE, TOKYO);
   startFromScratch();
 });
 
@@ -118,10 +119,41 @@ const ORDERS: OrderRow[] = [
       await flushLoads();
       for (const held of london) await answer(held, LONDON);
     },
-    // The newer search set nothing, so the older one still does.
-    shows: { ...DEVICE, region: 'LONDON', country: 'GB', digits: '8', icon: 'Weather: drizzle' },
-    panelLines: ['FROM THE SEARCHED LOCATION'],
+    // The newer search claimed the fields when it started: failed, it leaves them as they were.
+    shows: DEVICE,
+    panelLines: [],
     cityLines: ['STATE : London \n', 'STATE : London \n'],
+  },
+  {
+    name: 'a slow first search, then a second whose location request is cut off mid-body',
+    run: async () => {
+      const london = [fakeHttp.hold(LONDON_ROUTE), fakeHttp.hold(LONDON_ROUTE)];
+      const [tokyoForLocation] = [fakeHttp.hold(TOKYO_ROUTE)];
+      await submitSearch('London');
+      await submitSearch('Tokyo');
+      tokyoForLocation.fail(new TypeError('Network request failed'));
+      await flushLoads();
+      for (const held of london) await answer(held, LONDON);
+    },
+    // One search's two requests split: the place stays, beside the city's temperature.
+    shows: { ...DEVICE, digits: '14', icon: 'Weather: cloudy' },
+    panelLines: ['FROM THE SEARCHED LOCATION'],
+    cityLines: ['STATE : Tokyo \n', 'STATE : London \n', 'STATE : London \n'],
+  },
+  {
+    name: 'a search that fails while the device forecasts are slow',
+    run: async () => {
+      const forecasts = [0, 1, 2].map(() => fakeHttp.hold(FORECAST_ROUTE));
+      await pullToRefresh();
+      await flushLoads();
+      await submitSearch('Nowhere');
+      await flushLoads();
+      for (const held of forecasts) await answer(held, FORECAST);
+    },
+    // The device load keeps the line for today; the temperature and icon were the search's.
+    shows: { ...DEVICE, digits: '--', icon: 'Weather: unknown' },
+    panelLines: ['FROM THE CO-ORDINATES'],
+    cityLines: [],
   },
 ];
 
@@ -136,6 +168,28 @@ describe('overlapping loads of the location and temperature panels', () => {
     expect(readPanels()).toEqual(row.shows);
     expect(panelLines()).toEqual(row.panelLines);
     expect(cityLines()).toEqual(row.cityLines);
+  });
+
+  // Before the test of a search failed with 400: searchStatusCode lasts for the process, and with
+  // it every start makes a second device load, which would claim the fields.
+  it('logs the fields as set when a late device load keeps only the line for today', async () => {
+    await startApp();
+    const forecast = fakeHttp.hold(FORECAST_ROUTE);
+    fakeHttp.hold(FORECAST_ROUTE);
+    fakeHttp.hold(FORECAST_ROUTE);
+    await pullToRefresh();
+    await submitSearch('London');
+    await flushLoads();
+    lines.length = 0;
+    await answer(forecast, FORECAST);
+    expect(lines.slice(lines.indexOf('FROM THE CO-ORDINATES'))).toEqual([
+      'FROM THE CO-ORDINATES',
+      'CHECKER IS SET TO : ValueNotifier<bool>#1(false)',
+      'TEMPERATURE FETCHED : 8.52',
+      'MIN TEMPERATURE FETCHED : 19.31',
+      'MAX TEMPERATURE FETCHED : 23.61',
+      'WEATHER CODE FETCHED : 300',
+    ]);
   });
 
   it('after a search that failed with 400, the later of a start’s two device loads decides', async () => {
@@ -157,25 +211,5 @@ describe('overlapping loads of the location and temperature panels', () => {
     expect(readPanels()).toEqual(DEVICE);
     expect(panelLines()).toEqual(['FROM THE CO-ORDINATES']);
     expect(fakeHttp.requests.filter((url) => url.includes(FORECAST_ROUTE))).toHaveLength(4);
-  });
-
-  it('logs the fields as set when a late device load keeps only the line for today', async () => {
-    await startApp();
-    const forecast = fakeHttp.hold(FORECAST_ROUTE);
-    fakeHttp.hold(FORECAST_ROUTE);
-    fakeHttp.hold(FORECAST_ROUTE);
-    await pullToRefresh();
-    await submitSearch('London');
-    await flushLoads();
-    lines.length = 0;
-    await answer(forecast, FORECAST);
-    expect(lines.slice(lines.indexOf('FROM THE CO-ORDINATES'))).toEqual([
-      'FROM THE CO-ORDINATES',
-      'CHECKER IS SET TO : ValueNotifier<bool>#1(false)',
-      'TEMPERATURE FETCHED : 8.52',
-      'MIN TEMPERATURE FETCHED : 19.31',
-      'MAX TEMPERATURE FETCHED : 23.61',
-      'WEATHER CODE FETCHED : 300',
-    ]);
   });
 });

@@ -5,6 +5,7 @@ import { readFileSync } from 'fs';
 import { join } from 'path';
 
 import type { HttpAnswer } from '../platform/http';
+import { RequestAbortedError } from '../platform/httpErrors';
 
 export interface FakeReply {
   /** 200 unless given. */
@@ -83,18 +84,31 @@ export class FakeHttp {
 
   reset(): void {
     this.requests.length = 0;
+    this.aborted.length = 0;
     this.routes = [];
     this.holds = [];
   }
 
-  async httpGet(url: string): Promise<HttpAnswer> {
+  /** Every request whose caller gave it up while it waited, or before it was sent. */
+  readonly aborted: string[] = [];
+
+  async httpGet(url: string, signal?: AbortSignal): Promise<HttpAnswer> {
+    if (signal?.aborted) {
+      // As the real client: nothing is sent.
+      this.aborted.push(url);
+      throw new RequestAbortedError();
+    }
     this.requests.push(url);
     const held = this.holds.findIndex((hold) => matches(hold.pattern, url));
     let reply: FakeReply | Error;
     if (held >= 0) {
       const [hold] = this.holds.splice(held, 1);
       hold.arrived(url);
-      reply = await hold.settle;
+      const abort = new Promise<Error>((resolve) =>
+        signal?.addEventListener('abort', () => resolve(new RequestAbortedError())),
+      );
+      reply = await Promise.race([hold.settle, abort]);
+      if (reply instanceof RequestAbortedError) this.aborted.push(url);
     } else {
       const index = this.routes.findIndex((route) => matches(route.pattern, url));
       if (index < 0) throw new Error(`No fake answer for ${url}`);
@@ -109,8 +123,8 @@ export class FakeHttp {
 export const fakeHttp = new FakeHttp();
 
 /** The same export as platform/http, answered by `fakeHttp`. */
-export function httpGet(url: string): Promise<HttpAnswer> {
-  return fakeHttp.httpGet(url);
+export function httpGet(url: string, signal?: AbortSignal): Promise<HttpAnswer> {
+  return fakeHttp.httpGet(url, signal);
 }
 
 /** The bytes of a file in src/testing/fixtures. */

@@ -117,8 +117,8 @@ export class DeviceFake {
         this.lookups += 1;
         return service.isLocationServiceEnabled();
       },
-      placesAt: (latitude, longitude) =>
-        this.holdingPlaces ? hold(this.heldPlaces) : service.placesAt(latitude, longitude),
+      placesAt: (latitude, longitude, signal) =>
+        this.holdingPlaces ? hold(this.heldPlaces) : service.placesAt(latitude, longitude, signal),
     };
   }
 
