@@ -18,7 +18,7 @@ const PARTS = {
   B3: { title: 'first render and size (Chromium)', module: './firstRender', build: 'plain' },
   // The diagnostics hook gives the counts; it is left out of the builds that are timed.
   B4: { title: 'memory over refreshes (Chromium)', module: './memory', build: 'diagnostics' },
-  B5: { title: "today's range (Hermes)", module: './todaysRange', build: null },
+  B7: { title: "today's range (Hermes)", module: './todaysRange', build: null },
 };
 
 function options() {

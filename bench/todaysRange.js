@@ -1,4 +1,4 @@
-// B5, today's range in the Hermes interpreter: `todaysTemperatureRange` over a forecast's entries
+// B7, today's range in the Hermes interpreter: `todaysTemperatureRange` over a forecast's entries
 // already read into the app's tree, against a plain loop over JSON.parse's objects of the same
 // text that compares each "dt_txt" with the texts of today's two UTC bounds. The entries come
 // three hours apart over five days, today among them, as the service sends them; 40 is the
@@ -132,7 +132,7 @@ async function run() {
       const times = await runHermes(file);
       rows.push(
         pairedRow({
-          figure: `B5 today's range, ${count.toLocaleString('en')} entries, Hermes`,
+          figure: `B7 today's range, ${count.toLocaleString('en')} entries, Hermes`,
           ...times,
           unit: 'ms',
           target: null,
