@@ -1,0 +1,85 @@
+// Starts one gateway with the stores its settings choose, and its metrics on a port of their own.
+// The entry file and the demo use this; tests build the gateway directly.
+import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+
+import type { Logger } from 'pino';
+
+import { buildGateway } from './gateway';
+import { createLogger } from './log';
+import { createMetrics, createMetricsServer } from './metrics';
+import { createRedisStores } from './redisStores';
+import type { GatewaySettings } from './settings';
+import { createMemoryStores, type Clock, type Stores } from './stores';
+
+export interface RunningGateway {
+  url: string;
+  metricsUrl: string;
+  /** Stops taking connections, lets the requests in flight finish, then lets go of the stores. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  logger?: Logger;
+  now?: Clock;
+}
+
+export async function createStores(
+  settings: GatewaySettings,
+  logger: Logger,
+  now: Clock = Date.now,
+): Promise<Stores> {
+  const limits = {
+    clientRate: settings.clientRate,
+    upstreamRate: settings.upstreamRate,
+    windowMs: settings.timing.windowMs,
+  };
+  if (settings.redisUrl === null) return createMemoryStores(limits, now);
+  return createRedisStores({
+    url: settings.redisUrl,
+    limits,
+    fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
+    logger,
+    now,
+  });
+}
+
+function origin(server: http.Server | { address(): AddressInfo | string | null }): string {
+  const address = server.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${host}:${address.port}`;
+}
+
+export async function startGateway(
+  settings: GatewaySettings,
+  options: StartOptions = {},
+): Promise<RunningGateway> {
+  const logger =
+    options.logger ?? createLogger({ secrets: [settings.upstreamKey, ...settings.appTokens] });
+  const stores = await createStores(settings, logger, options.now);
+  const metrics = createMetrics();
+  const app = buildGateway(settings, stores, { logger, metrics, now: options.now });
+  await app.listen({ host: settings.host, port: settings.port });
+  const metricsServer = createMetricsServer(metrics.registry);
+  await new Promise<void>((resolve, reject) => {
+    metricsServer.once('error', reject);
+    metricsServer.listen(settings.metricsPort, settings.metricsHost, () => resolve());
+  });
+  const url = origin(app.server);
+  logger.info({ url, stores: stores.kind }, 'gateway listening');
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    metricsUrl: `${origin(metricsServer)}/metrics`,
+    close() {
+      closing ??= (async () => {
+        await app.close();
+        await new Promise<void>((resolve) => metricsServer.close(() => resolve()));
+        await stores.close();
+        logger.info('gateway stopped');
+      })();
+      return closing;
+    },
+  };
+}
