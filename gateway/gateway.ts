@@ -6,7 +6,11 @@ import type { Socket } from 'node:net';
 
 import Fastify, {
   type FastifyBaseLogger,
-  type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import type { Logger } from 'pino';
 
 import { createLogger } from './log';
@@ -29,7 +33,12 @@ declare module 'fastify' {
     metrics: GatewayMetrics;
   }
   interface FastifyRequest {
-    weather: { route: string; cache: CacheOutcome; upstreamMs: number | null };
+    weather: {
+      route: string;
+      cache: CacheOutcome;
+      upstreamMs: number | null;
+      withoutType: boolean;
+    };
   }
 }
 
@@ -39,7 +48,10 @@ const CACHE_HEADER = 'x-gateway-cache';
 const FAILURE_ANSWERS = {
   timeout: { status: 504, message: 'the weather service did not answer in time' },
   unreachable: { status: 502, message: 'the weather service could not be reached' },
-  'bad-answer': { status: 502, message: 'the weather service sent an answer that is not passed on' },
+  'bad-answer': {
+    status: 502,
+    message: 'the weather service sent an answer that is not passed on',
+  },
   budget: { status: 429, message: 'too many calls to the weather service; try again later' },
   paused: { status: 429, message: 'the weather service asked for a pause; try again later' },
 };
@@ -102,7 +114,12 @@ export function buildGateway(
   app.decorate('metrics', metrics);
   app.decorateRequest('weather', null as unknown as FastifyRequest['weather']);
   app.addHook('onRequest', async (request) => {
-    request.weather = { route: 'other', cache: null, upstreamMs: null };
+    request.weather = { route: 'other', cache: null, upstreamMs: null, withoutType: false };
+  });
+  // Fastify gives a body without a type one of its own just before sending; take it away again.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.weather.withoutType) reply.removeHeader('content-type');
+    return payload;
   });
 
   function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -129,9 +146,8 @@ export function buildGateway(
       .header(CACHE_HEADER, cache)
       .header('cache-control', maxAge > 0 ? `private, max-age=${maxAge}` : 'no-store')
       .header('access-control-allow-origin', '*');
-    // Fastify would otherwise add a type of its own to a body that came without one.
     if (answer.contentType !== null) reply.header('content-type', answer.contentType);
-    else reply.removeHeader('content-type');
+    else request.weather.withoutType = true;
     return reply.send(answer.body);
   }
 
@@ -180,9 +196,11 @@ export function buildGateway(
   }
 
   function refreshInBackground(request: AppRequest): void {
-    stores.flights.run(request.cell, () => fetchCell(request, () => {})).catch((error) => {
-      logger.warn({ err: error, route: request.route }, 'background refresh failed');
-    });
+    stores.flights
+      .run(request.cell, () => fetchCell(request, () => {}))
+      .catch((error) => {
+        logger.warn({ err: error, route: request.route }, 'background refresh failed');
+      });
   }
 
   async function answerWeather(request: FastifyRequest, reply: FastifyReply) {

@@ -113,7 +113,10 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
   let closed = false;
   const markDown = (why: string) => {
     if (up || !warnedDown) {
-      logger.warn({ redis: 'unreachable', why }, 'redis unreachable; answering on in-process stores');
+      logger.warn(
+        { redis: 'unreachable', why },
+        'redis unreachable; answering on in-process stores',
+      );
       warnedDown = true;
     }
     up = false;

@@ -104,7 +104,8 @@ export function readAppRequest(target: string): AppRequest | Refusal {
     };
   }
 
-  const names = kind === 'reverse' ? ['lat', 'lon', 'limit', 'appid'] : ['lat', 'lon', 'appid', 'units'];
+  const names =
+    kind === 'reverse' ? ['lat', 'lon', 'limit', 'appid'] : ['lat', 'lon', 'appid', 'units'];
   if (!hasExactly(params, names)) return refuse(400, 'unexpected parameters');
   if (kind === 'reverse' && params.get('limit') !== '1') return refuse(400, 'limit must be 1');
   const lat = degrees(params.get('lat'), 90);
