@@ -2,8 +2,6 @@
 // service as the upstream; its request log counts the upstream calls.
 import http from 'node:http';
 
-import { request } from 'undici';
-
 import type { WeatherService } from '../dev/weather-service';
 import {
   appPaths,
@@ -275,11 +273,25 @@ describe('refusals', () => {
   test('where it connects is fixed: a request cannot point it at another host', async () => {
     const gateway = await gatewayWith();
     const t = gateway.settings.appTokens[0];
-    for (const target of [`http://192.0.2.1${appPaths.current('1.0', '2.0', t)}`]) {
-      const answer = await request(gateway.url, { path: target, headers: { host: '192.0.2.1' } });
-      await answer.body.text();
-      expect(answer.statusCode).toBe(404);
-    }
+    // A proxy's absolute-form target, as a client could send one.
+    const { port } = new URL(gateway.url);
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      http
+        .get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: `http://192.0.2.1${appPaths.current('1.0', '2.0', t)}`,
+            headers: { host: '192.0.2.1' },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          },
+        )
+        .on('error', reject);
+    });
+    expect(status).toBe(404);
     const answer = await gateway.get(appPaths.current('1.0', '2.0', t), {
       headers: { host: 'attacker.example' },
     });

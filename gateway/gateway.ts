@@ -116,9 +116,15 @@ export function buildGateway(
   app.addHook('onRequest', async (request) => {
     request.weather = { route: 'other', cache: null, upstreamMs: null, withoutType: false };
   });
-  // Fastify gives a body without a type one of its own just before sending; take it away again.
+  // On close, a connection kept alive would hold the process until its client lets go.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onSend', async (request, reply, payload) => {
+    // Fastify gives a body without a type one of its own just before sending; take it away again.
     if (request.weather.withoutType) reply.removeHeader('content-type');
+    if (closing) reply.header('connection', 'close');
     return payload;
   });
 

@@ -75,7 +75,10 @@ export async function startGateway(
     close() {
       closing ??= (async () => {
         await app.close();
-        await new Promise<void>((resolve) => metricsServer.close(() => resolve()));
+        await new Promise<void>((resolve) => {
+          metricsServer.close(() => resolve());
+          metricsServer.closeAllConnections();
+        });
         await stores.close();
         logger.info('gateway stopped');
       })();
