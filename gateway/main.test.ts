@@ -22,7 +22,7 @@ function runGateway(env: Record<string, string>): {
   const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-run-'));
   const child = spawn(process.execPath, [TSX, ENTRY], {
     cwd,
-    env: { PATH: process.env.PATH ?? '', ...env } as NodeJS.ProcessEnv,
+    env: { ...env, PATH: process.env.PATH ?? '', NODE_ENV: 'production' },
   });
   const out: string[] = [];
   const err: string[] = [];
