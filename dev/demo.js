@@ -15,6 +15,7 @@ const path = require('node:path');
 const { parseArgs } = require('node:util');
 
 const { onExit } = require('signal-exit');
+const tsx = require('tsx/cjs/api');
 
 const { exportApp, removeFolder } = require('./build');
 const { createStaticHandler } = require('./static-server');
@@ -138,15 +139,32 @@ async function main() {
     log: (line) => log.write('service', line),
   });
   const { url: serviceUrl } = await service.start();
+  // The gateway holds the service's key; the app gets only a token for the gateway.
+  const appToken = crypto.randomBytes(16).toString('hex');
+  const { parseSettings } = tsx.require('../gateway/settings.ts', __filename);
+  const { startGateway } = tsx.require('../gateway/start.ts', __filename);
+  const gateway = await startGateway(
+    parseSettings({
+      WEATHER_UPSTREAM_URL: serviceUrl,
+      WEATHER_UPSTREAM_KEY: appKey,
+      GATEWAY_APP_TOKENS: appToken,
+      GATEWAY_PORT: '0',
+      GATEWAY_METRICS_PORT: '0',
+    }),
+    { logLine: (line) => log.write('gateway', line) },
+  );
 
   const relative = path.relative(process.cwd(), LOG_FILE) || LOG_FILE;
   console.log('Building the app for the browser (takes about 10 to 20 seconds)...');
   const { seconds, output } = await exportApp({
     outDir,
-    settings: { EXPO_PUBLIC_WEATHER_BASE_URL: serviceUrl, EXPO_PUBLIC_WEATHER_APP_KEY: appKey },
+    settings: { EXPO_PUBLIC_WEATHER_BASE_URL: gateway.url, EXPO_PUBLIC_WEATHER_APP_KEY: appToken },
   });
   for (const line of output.trimEnd().split('\n')) log.write('build', line);
-  log.write('demo', `built in ${seconds.toFixed(1)} s; weather service on ${serviceUrl}`);
+  log.write(
+    'demo',
+    `built in ${seconds.toFixed(1)} s; weather service on ${serviceUrl}, gateway on ${gateway.url}`,
+  );
 
   const server = createDemoServer(outDir, log);
   const appUrl = await listen(server, port);
@@ -172,7 +190,7 @@ async function main() {
     stopping = true;
     server.close();
     server.closeAllConnections();
-    service.stop().then(() => {
+    Promise.all([gateway.close(), service.stop()]).then(() => {
       log.close();
       process.exit(0);
     });

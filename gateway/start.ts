@@ -2,6 +2,7 @@
 // The entry file and the demo use this; tests build the gateway directly.
 import type { AddressInfo } from 'node:net';
 import type http from 'node:http';
+import { Writable } from 'node:stream';
 
 import type { Logger } from 'pino';
 
@@ -21,7 +22,18 @@ export interface RunningGateway {
 
 export interface StartOptions {
   logger?: Logger;
+  /** Receives each JSON log line instead of standard output (the demo's log file). */
+  logLine?: (line: string) => void;
   now?: Clock;
+}
+
+function lineSink(logLine: (line: string) => void): Writable {
+  return new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n')) if (line) logLine(line);
+      done();
+    },
+  });
 }
 
 export async function createStores(
@@ -55,7 +67,11 @@ export async function startGateway(
   options: StartOptions = {},
 ): Promise<RunningGateway> {
   const logger =
-    options.logger ?? createLogger({ secrets: [settings.upstreamKey, ...settings.appTokens] });
+    options.logger ??
+    createLogger({
+      secrets: [settings.upstreamKey, ...settings.appTokens],
+      destination: options.logLine ? lineSink(options.logLine) : undefined,
+    });
   const stores = await createStores(settings, logger, options.now);
   const metrics = createMetrics();
   const app = buildGateway(settings, stores, { logger, metrics, now: options.now });
