@@ -141,8 +141,8 @@ async function main() {
   const { url: serviceUrl } = await service.start();
   // The gateway holds the service's key; the app gets only a token for the gateway.
   const appToken = crypto.randomBytes(16).toString('hex');
-  const { parseSettings } = tsx.require('../gateway/settings.ts', __filename);
-  const { startGateway } = tsx.require('../gateway/start.ts', __filename);
+  const { parseSettings } = tsx.require('../gateway/settings.ts', module.filename);
+  const { startGateway } = tsx.require('../gateway/start.ts', module.filename);
   const gateway = await startGateway(
     parseSettings({
       WEATHER_UPSTREAM_URL: serviceUrl,
