@@ -14,7 +14,7 @@ const autocannon = require('autocannon');
 const { createWeatherService } = require('../dev/weather-service');
 const { summary } = require('./stats');
 
-const TARGET = path.join(__dirname, 'gatewayTarget.ts');
+const TARGET = path.join(path.dirname(module.filename), 'gatewayTarget.ts');
 const CONNECTIONS = 100;
 const SECONDS = 5;
 const PAIRS = 4;
@@ -118,6 +118,10 @@ function rows(label, samples, { rpsAtLeast, p99AtMost }) {
     const ratios = summary(values.ours.map((v, i) => v / values.bare[i]));
     const ours = summary(values.ours);
     const base = summary(values.bare);
+    if (unit === 'req/s') {
+      ours.median = Math.round(ours.median);
+      base.median = Math.round(base.median);
+    }
     return {
       figure,
       ours: ours.median,
@@ -139,6 +143,13 @@ function rows(label, samples, { rpsAtLeast, p99AtMost }) {
     row(`B5 gateway hits a second, ${label}`, rps, 'req/s', rpsAtLeast, true, detail),
     row(`B5 gateway hits p99, ${label}`, p99, 'ms', p99AtMost, false, detail),
   ];
+}
+
+// The loads measure hits only: nothing of them may reach the service.
+function expectOnlyHits(service) {
+  if (service.requests.length !== 0) {
+    throw new Error(`the service got ${service.requests.length} requests during the hits`);
+  }
 }
 
 async function run() {
@@ -168,9 +179,11 @@ async function run() {
     const bare = [await start('bare')];
     const memory = [await start('gateway')];
     await fetch(`${memory[0]}${PATH}${suffix}`).then((r) => r.arrayBuffer());
+    service.resetRequests();
     result.push(
       ...rows('in memory', await pairs(memory, bare, suffix), { rpsAtLeast: 0.7, p99AtMost: 1.5 }),
     );
+    expectOnlyHits(service);
 
     const redis = await startRedis();
     stoppers.push(redis.stop);
@@ -181,15 +194,14 @@ async function run() {
     const hit = await fetch(`${shared[2]}${PATH}${suffix}`);
     await hit.arrayBuffer();
     if (hit.headers.get('x-gateway-cache') !== 'hit') throw new Error('no shared hit on Redis');
+    service.resetRequests();
     result.push(
       ...rows('Redis, 3 instances', await pairs(shared, bares, suffix), {
         rpsAtLeast: 0.5,
         p99AtMost: 2,
       }),
     );
-    if (service.requests.length !== 1) {
-      throw new Error(`the service got ${service.requests.length} requests during the hits`);
-    }
+    expectOnlyHits(service);
     return result;
   } finally {
     for (const stop of stoppers.reverse()) await stop();

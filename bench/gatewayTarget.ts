@@ -37,3 +37,4 @@ async function gateway(): Promise<string> {
     process.exit(1);
   },
 );
+process.once('SIGTERM', () => process.exit(0));

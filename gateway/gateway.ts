@@ -1,7 +1,7 @@
 // The gateway: the weather service's requests that the app sends, at our own origin. App tokens
 // in, the real key out; answers cached by place, one upstream call per cell at a time, stale
 // answers when the service fails, and limits per client and for the service as a whole.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 import type { Socket } from 'node:net';
 
 import Fastify, {
@@ -56,16 +56,15 @@ const FAILURE_ANSWERS = {
   paused: { status: 429, message: 'the weather service asked for a pause; try again later' },
 };
 
-const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
-
-/** The index of the token among the configured ones, or -1; every token is compared. */
+/** The index of the token among the configured ones, or -1; every token is compared whole. */
 function tokenMatcher(tokens: string[]): (given: string) => number {
-  const digests = tokens.map(digest);
+  const known = tokens.map((token) => Buffer.from(token));
   return (given) => {
-    const candidate = digest(given);
+    const candidate = Buffer.from(given);
     let found = -1;
-    digests.forEach((token, index) => {
-      if (timingSafeEqual(token, candidate)) found = index;
+    known.forEach((token, index) => {
+      // The length is no secret: every token is 32 characters.
+      if (candidate.length === token.length && timingSafeEqual(candidate, token)) found = index;
     });
     return found;
   };
@@ -97,6 +96,8 @@ export function buildGateway(
     loggerInstance: logger as FastifyBaseLogger,
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
+    // No child logger per request: the one line per request names its request itself.
+    childLoggerFactory: (parent) => parent,
     exposeHeadRoutes: false,
     bodyLimit: 1024,
     // The client address is the socket's, or as many proxies back as the settings trust.
@@ -113,19 +114,20 @@ export function buildGateway(
   });
   app.decorate('metrics', metrics);
   app.decorateRequest('weather', null as unknown as FastifyRequest['weather']);
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     request.weather = { route: 'other', cache: null, upstreamMs: null, withoutType: false };
+    done();
   });
   // On close, a connection kept alive would hold the process until its client lets go.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     // Fastify gives a body without a type one of its own just before sending; take it away again.
     if (request.weather.withoutType) reply.removeHeader('content-type');
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
 
   function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -283,7 +285,7 @@ export function buildGateway(
     return refuse(reply, status, status === 500 ? 'Internal error' : 'bad request');
   });
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const { route, cache, upstreamMs } = request.weather;
     metrics.requests.inc({ route, status: String(reply.statusCode) });
     request.log.info(
@@ -297,6 +299,7 @@ export function buildGateway(
       },
       'request',
     );
+    done();
   });
 
   app.addHook('onClose', async () => {
