@@ -385,6 +385,45 @@ describe('failures upstream', () => {
     expect((await gateway.get(appPaths.current('7.0', '8.0', token))).status).toBe(200);
     expect(upstreamCalls(service)).toBe(3);
   });
+  test('a burst over many cells while answers are slow, lost and failing, some cached', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith({ timing: { upstreamTimeoutMs: 400 } }, clock);
+    const [token] = gateway.settings.appTokens;
+    const cells = Array.from({ length: 12 }, (_, i) => [`${10 + i}.25`, '20.0']);
+    // Half the cells' forecasts were fetched before and are past their freshness now.
+    for (const [lat, lon] of cells.slice(0, 6))
+      await gateway.get(appPaths.forecast(lat, lon, token));
+    clock.advance(45 * MINUTE);
+    service.resetRequests();
+    service.setLatency(150);
+    service.setFault('/data/2.5/forecast', { hang: true, times: 12 });
+    service.setFault('/data/2.5/weather', { status: 502, times: 3 });
+    const burst = cells.flatMap(([lat, lon]) =>
+      [0, 1, 2].flatMap(() => [
+        gateway.get(appPaths.forecast(lat, lon, token)),
+        gateway.get(appPaths.current(lat, lon, token)),
+      ]),
+    );
+    const started = Date.now();
+    const answers = await Promise.all(burst);
+    expect(Date.now() - started).toBeLessThan(3000);
+    // One call per cell and route, whatever became of it.
+    expect(upstreamCalls(service, '/data/2.5/forecast')).toBe(12);
+    expect(upstreamCalls(service, '/data/2.5/weather')).toBe(12);
+    const forecasts = answers.filter((_, index) => index % 2 === 0);
+    const current = answers.filter((_, index) => index % 2 === 1);
+    const seen = (list: typeof answers) =>
+      list.map((a) => `${a.status} ${a.headers.get('x-gateway-cache')}`);
+    // The cached forecasts stand in; the others time out, in our shape.
+    expect(seen(forecasts)).toEqual([
+      ...Array(18).fill('200 stale'),
+      ...Array(18).fill('504 null'),
+    ]);
+    expect(forecasts[18].json()).toEqual({ cod: 504, message: expect.any(String) });
+    // Three cells' current weather fails with the service's own 502, three requests each.
+    expect(seen(current).filter((s) => s === '502 miss')).toHaveLength(9);
+    expect(seen(current).filter((s) => s === '200 miss')).toHaveLength(27);
+  });
 });
 
 describe('limits', () => {
