@@ -6,7 +6,7 @@ const shared = {
   setupFilesAfterEnv: ['./jest/setup.ts', './jest/keyStaysOut.ts'],
   moduleNameMapper: { '\\.svg$': '<rootDir>/jest/svgMock.tsx' },
   transform: { '\\.woff2$': '<rootDir>/jest/fileNameTransformer.js' },
-  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/', '/bench/', '/gateway/'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/e2e/', '/bench/', '<rootDir>/gateway/'],
 };
 
 module.exports = {
