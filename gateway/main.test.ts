@@ -117,14 +117,20 @@ describe('the entry file', () => {
       GATEWAY_METRICS_PORT: '0',
     });
     await waitFor(() => run.out.some((line) => line.includes('gateway listening')), 20_000);
-    const { url } = JSON.parse(
+    const { url, metrics } = JSON.parse(
       run.out.find((line) => line.includes('gateway listening')) as string,
     );
+    expect(metrics).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
     service.setLatency(700);
     const inFlight = ['1.0', '2.0', '3.0'].map((lat) =>
       fetchAnswer(`${url}${appPaths.current(lat, '1.0', token)}`),
     );
     await waitFor(() => service.requests.length === 3);
+    const scraped = await fetchAnswer(metrics);
+    expect(scraped.status).toBe(200);
+    expect(scraped.text).toContain('gateway_upstream_calls_total');
+    expect(scraped.text).toContain('process_cpu');
+    expect(scraped.text).not.toContain(token);
     run.child.kill('SIGTERM');
     const answers = await Promise.all(inFlight);
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);

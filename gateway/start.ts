@@ -82,12 +82,13 @@ export async function startGateway(
     metricsServer.listen(settings.metricsPort, settings.metricsHost, () => resolve());
   });
   const url = origin(app.server);
-  logger.info({ url, stores: stores.kind }, 'gateway listening');
+  const metricsUrl = `${origin(metricsServer)}/metrics`;
+  logger.info({ url, metrics: metricsUrl, stores: stores.kind }, 'gateway listening');
 
   let closing: Promise<void> | null = null;
   return {
     url,
-    metricsUrl: `${origin(metricsServer)}/metrics`,
+    metricsUrl,
     close() {
       closing ??= (async () => {
         await app.close();
