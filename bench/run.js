@@ -18,6 +18,8 @@ const PARTS = {
   B3: { title: 'first render and size (Chromium)', module: './firstRender', build: 'plain' },
   // The diagnostics hook gives the counts; it is left out of the builds that are timed.
   B4: { title: 'memory over refreshes (Chromium)', module: './memory', build: 'diagnostics' },
+  B5: { title: 'gateway cache hits (autocannon)', module: './gatewayHits', build: null },
+  B6: { title: 'gateway upstream calls in a simulated day', module: './gatewayDay', build: null },
   B7: { title: "today's range (Hermes)", module: './todaysRange', build: null },
 };
 

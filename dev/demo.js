@@ -19,6 +19,7 @@ const path = require('node:path');
 const { parseArgs } = require('node:util');
 
 const { onExit } = require('signal-exit');
+const tsx = require('tsx/cjs/api');
 
 const { EXPO, exportApp, makePrivateFolder, removeFolder, runAttached } = require('./build');
 const { createDemoServer, createLog } = require('./demo-server');
@@ -29,7 +30,7 @@ const LOG_FILE = path.join(ROOT, '.expo', 'demo.log');
 
 const USAGE = `usage: npm run demo -- [--port N]
        npm run demo -- --phone [--lan] [--port N]
-  (browser) --port fixes the app's port; (phone) --port fixes the weather service's port`;
+  (browser) --port fixes the app's port; (phone) --port fixes the gateway's port`;
 
 function readOptions() {
   const { values } = parseArgs({
@@ -63,9 +64,9 @@ function privateLanAddress() {
 }
 
 /**
- * What the app talks to: the local weather service on `host`, and the app's two settings, its
- * base address and key (a key made anew at each start). Anything put between the app and the
- * service goes here, and the settings returned then name it.
+ * What the app talks to: the gateway on `host` in front of the local weather service (on
+ * loopback), and the app's two settings, the gateway's address and an app token. The service's
+ * key, made anew at each start, stays in the gateway.
  */
 async function startBackend({ host, port, log }) {
   const appKey = crypto.randomBytes(16).toString('hex');
@@ -73,16 +74,31 @@ async function startBackend({ host, port, log }) {
   log.addSecret(appKey);
   const service = createWeatherService({
     appKey,
-    host,
-    port,
     nearKm: Infinity,
     log: (line) => log.write('service', line),
   });
-  const { url } = await service.start();
+  const { url: serviceUrl } = await service.start();
+  // The gateway holds the service's key; the app gets only a token for the gateway.
+  const appToken = crypto.randomBytes(16).toString('hex');
+  log.addSecret(appToken);
+  const { parseSettings } = tsx.require('../gateway/settings.ts', module.filename);
+  const { startGateway } = tsx.require('../gateway/start.ts', module.filename);
+  const gateway = await startGateway(
+    parseSettings({
+      WEATHER_UPSTREAM_URL: serviceUrl,
+      WEATHER_UPSTREAM_KEY: appKey,
+      GATEWAY_APP_TOKENS: appToken,
+      GATEWAY_HOST: host,
+      GATEWAY_PORT: String(port),
+      GATEWAY_METRICS_PORT: '0',
+    }),
+    { logLine: (line) => log.write('gateway', line) },
+  );
   return {
-    serviceUrl: url,
-    settings: { EXPO_PUBLIC_WEATHER_BASE_URL: url, EXPO_PUBLIC_WEATHER_APP_KEY: appKey },
-    stop: () => service.stop(),
+    serviceUrl,
+    gatewayUrl: gateway.url,
+    settings: { EXPO_PUBLIC_WEATHER_BASE_URL: gateway.url, EXPO_PUBLIC_WEATHER_APP_KEY: appToken },
+    stop: () => Promise.all([gateway.close(), service.stop()]),
   };
 }
 
@@ -103,7 +119,10 @@ async function browserDemo({ port }, log, backend) {
   console.log('Building the app for the browser (takes about 10 to 20 seconds)...');
   const { seconds, output } = await exportApp({ outDir, settings: backend.settings });
   for (const line of output.trimEnd().split('\n')) log.write('build', line);
-  log.write('demo', `built in ${seconds.toFixed(1)} s; weather service on ${backend.serviceUrl}`);
+  log.write(
+    'demo',
+    `built in ${seconds.toFixed(1)} s; weather service on ${backend.serviceUrl}, gateway on ${backend.gatewayUrl}`,
+  );
 
   const token = crypto.randomBytes(24).toString('base64url');
   const server = createDemoServer({ outDir, log, token });
@@ -157,24 +176,24 @@ function reverseOnAttachedDevices(port) {
   );
 }
 
-function phoneSteps({ lan, serviceUrl, port, reversed }) {
+function phoneSteps({ lan, gatewayUrl, port, reversed }) {
   const relative = path.relative(process.cwd(), LOG_FILE) || LOG_FILE;
   const reverse = `adb reverse tcp:${port} tcp:${port}`;
   const common = [
     '',
-    `The app's settings point at the local weather service, ${serviceUrl}.`,
+    `The app's settings point at the gateway in front of the local weather service, ${gatewayUrl}.`,
     ...CITY_LINES,
-    `The service's requests go to ${relative}; the app's log shows in this terminal.`,
+    `The gateway's and the service's requests go to ${relative}; the app's log shows in this terminal.`,
     '',
   ];
   if (lan) {
     return [
       ...common,
       'A phone on the same Wi-Fi as this machine: open Expo Go and scan the QR code below.',
-      'The phone reaches the weather service at this machine\u2019s LAN address; a firewall must let',
+      'The phone reaches the gateway at this machine\u2019s LAN address; a firewall must let',
       `port ${port} through. Emulators and simulators on this machine can use the same address.`,
       '',
-      'Ctrl-C stops Expo and the weather service.',
+      'Ctrl-C stops Expo, the gateway and the weather service.',
     ];
   }
   let adbLine = `  first run \`${reverse}\` (no device was attached when the demo started);`;
@@ -190,13 +209,13 @@ function phoneSteps({ lan, serviceUrl, port, reversed }) {
     'iOS simulator: press i below; it shares this Mac\u2019s 127.0.0.1.',
     'A phone on the same Wi-Fi: stop this and run `npm run demo -- --phone --lan`.',
     '',
-    'Ctrl-C stops Expo and the weather service.',
+    'Ctrl-C stops Expo, the gateway and the weather service.',
   ];
 }
 
 async function phoneDemo({ lan }, log, backend, port) {
   const reversed = lan ? null : reverseOnAttachedDevices(port);
-  const steps = phoneSteps({ lan, serviceUrl: backend.serviceUrl, port, reversed });
+  const steps = phoneSteps({ lan, gatewayUrl: backend.gatewayUrl, port, reversed });
   for (const line of steps) console.log(line);
   // --clear: the settings are inlined when Metro bundles, and its cache could hold earlier ones.
   const args = ['start', '--clear', lan ? '--lan' : '--localhost'];
@@ -221,7 +240,7 @@ async function main() {
   }
   const backend = await startBackend({ host, port: options.phone ? options.port : 0, log });
   if (options.phone) {
-    await phoneDemo(options, log, backend, Number(new URL(backend.serviceUrl).port));
+    await phoneDemo(options, log, backend, Number(new URL(backend.gatewayUrl).port));
   } else {
     await browserDemo(options, log, backend);
   }

@@ -1,0 +1,527 @@
+// The gateway on the in-process stores, over real HTTP on 127.0.0.1, with the local weather
+// service as the upstream; its request log counts the upstream calls.
+import http from 'node:http';
+
+import type { WeatherService } from '../dev/weather-service';
+import {
+  appPaths,
+  createClock,
+  LogLines,
+  startGatewayForTest,
+  startService,
+  testSettings,
+  type TestClock,
+  type TestGateway,
+  upstreamCalls,
+  waitFor,
+} from './testHelpers';
+
+const MINUTE = 60_000;
+const ZURICH = ['47.3667', '8.55'];
+// About 300 m away, in the same cell of two decimals.
+const NEIGHBOUR = ['47.3691', '8.5482'];
+
+const log = new LogLines();
+let service: WeatherService;
+const gateways: TestGateway[] = [];
+
+async function gatewayWith(
+  overrides: Parameters<typeof testSettings>[1] = {},
+  clock: TestClock = createClock(),
+): Promise<TestGateway> {
+  const gateway = await startGatewayForTest(testSettings(service, overrides), { log, clock });
+  gateways.push(gateway);
+  return gateway;
+}
+
+beforeAll(async () => {
+  service = await startService();
+});
+
+beforeEach(() => {
+  service.resetRequests();
+  service.clearFaults();
+  service.setLatency(0);
+});
+
+afterAll(async () => {
+  await Promise.all(gateways.map((gateway) => gateway.app.close()));
+  await service.stop();
+  // The real key and the app tokens never reach a line, in any spelling.
+  const secrets = [service.appKey, ...gateways.flatMap((g) => g.settings.appTokens)];
+  for (const line of log.lines) {
+    for (const secret of secrets) expect(line.toLowerCase()).not.toContain(secret);
+  }
+  expect(log.lines.length).toBeGreaterThan(0);
+});
+
+describe('caching by cell', () => {
+  test('a page build costs two upstream calls, a repeat and a neighbour none', async () => {
+    const gateway = await gatewayWith();
+    const [token] = gateway.settings.appTokens;
+    service.setLatency(100);
+    const pageBuild = (lat: string, lon: string) =>
+      Promise.all(
+        [0, 1, 2].flatMap(() => [
+          gateway.get(appPaths.current(lat, lon, token)),
+          gateway.get(appPaths.forecast(lat, lon, token)),
+        ]),
+      );
+
+    const first = await pageBuild(ZURICH[0], ZURICH[1]);
+    expect(first.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(service.requests.map((r) => r.url.replace(/appid=\w+/, 'appid=KEY')).sort()).toEqual([
+      '/data/2.5/forecast?lat=47.37&lon=8.55&units=metric&appid=KEY',
+      '/data/2.5/weather?lat=47.37&lon=8.55&units=metric&appid=KEY',
+    ]);
+
+    const again = await pageBuild(ZURICH[0], ZURICH[1]);
+    const neighbour = await pageBuild(NEIGHBOUR[0], NEIGHBOUR[1]);
+    expect(upstreamCalls(service)).toBe(2);
+    for (const answer of [...again, ...neighbour]) {
+      expect(answer.headers.get('x-gateway-cache')).toBe('hit');
+      expect(answer.headers.get('cache-control')).toMatch(/^private, max-age=\d+$/);
+    }
+    expect(again[0].body.equals(first[0].body)).toBe(true);
+    expect(neighbour[1].body.equals(first[1].body)).toBe(true);
+  });
+
+  test('300 concurrent requests for one new cell cost one upstream call', async () => {
+    const gateway = await gatewayWith();
+    service.setLatency(200);
+    const path = appPaths.current('-23.5475', '-46.6361', gateway.settings.appTokens[1]);
+    const answers = await Promise.all(Array.from({ length: 300 }, () => gateway.get(path)));
+    expect(upstreamCalls(service)).toBe(1);
+    expect(new Set(answers.map((a) => `${a.status} ${a.text}`)).size).toBe(1);
+    expect(answers[0].status).toBe(200);
+  });
+
+  test('a search written two ways is one cell; upstream gets the first text as written', async () => {
+    const gateway = await gatewayWith();
+    const [token] = gateway.settings.appTokens;
+    const spellings = ['Z%C3%BCrich', '%20%20zu%CC%88RICH%20', 'Z%C3%BCrich%20'];
+    const answers = [];
+    for (const text of spellings) answers.push(await gateway.get(appPaths.city(text, token)));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(answers.map((a) => a.headers.get('x-gateway-cache'))).toEqual(['miss', 'hit', 'hit']);
+    expect(service.requests.map((r) => r.url.split('&')[0])).toEqual([
+      '/data/2.5/weather?q=Z%C3%BCrich',
+    ]);
+
+    const unknown = await gateway.get(appPaths.city('Atlantis', token));
+    const unknownAgain = await gateway.get(appPaths.city('atlantis', token));
+    expect([unknown.status, unknownAgain.status]).toEqual([404, 404]);
+    expect(unknownAgain.text).toBe('{"cod":"404","message":"city not found"}');
+    expect(upstreamCalls(service)).toBe(2);
+  });
+
+  test('freshness ends after the route’s time; a 404 is kept for five minutes', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith({ ttlCurrent: 600, ttlForecast: 1800 }, clock);
+    const [token] = gateway.settings.appTokens;
+    const current = appPaths.current(ZURICH[0], ZURICH[1], token);
+    const forecast = appPaths.forecast(ZURICH[0], ZURICH[1], token);
+    const unknown = appPaths.city('Atlantis', token);
+    const outcomes = async (...paths: string[]) => {
+      const answers = [];
+      for (const path of paths) answers.push(await gateway.get(path));
+      return answers.map((a) => a.headers.get('x-gateway-cache'));
+    };
+    expect(await outcomes(current, forecast, unknown)).toEqual(['miss', 'miss', 'miss']);
+    clock.advance(6.5 * MINUTE);
+    expect(await outcomes(current, forecast, unknown)).toEqual(['hit', 'hit', 'miss']);
+    clock.advance(5.5 * MINUTE);
+    expect(await outcomes(current, forecast)).toEqual(['miss', 'hit']);
+    clock.advance(20 * MINUTE);
+    expect(await outcomes(forecast)).toEqual(['miss']);
+    expect(upstreamCalls(service, '/data/2.5/weather')).toBe(4);
+    expect(upstreamCalls(service, '/data/2.5/forecast')).toBe(2);
+  });
+});
+
+describe('what passes through', () => {
+  // Bodies the app's charset and number rules depend on, with the header as the service sent it.
+  const cases: { name: string; body: Buffer; contentType: string | null }[] = [
+    {
+      name: 'a real 0.0',
+      body: Buffer.from('{"list":[{"main":{"temp_kf":0.0}}]}'),
+      contentType: 'application/json; charset=utf-8',
+    },
+    { name: 'no charset', body: Buffer.from('{"name":"Zürich"}'), contentType: 'application/json' },
+    {
+      name: 'no Content-Type at all',
+      body: Buffer.from('{"name":"S\xe3o"}', 'latin1'),
+      contentType: null,
+    },
+    {
+      name: 'a charset in capitals',
+      body: Buffer.from('{"name":"Kraków"}'),
+      contentType: 'application/json; charset=UTF-8',
+    },
+  ];
+  test.each(cases)('$name: the body bytes and the Content-Type as sent', async (sample) => {
+    const gateway = await gatewayWith();
+    const path = appPaths.forecast('10.0', '20.0', gateway.settings.appTokens[0]);
+    service.setFault('/data/2.5/forecast', {
+      bodyBase64: sample.body.toString('base64'),
+      contentType: sample.contentType,
+      times: 1,
+    });
+    for (const cache of ['miss', 'hit']) {
+      const answer = await gateway.get(path);
+      expect(answer.status).toBe(200);
+      expect(answer.body.equals(sample.body)).toBe(true);
+      expect(answer.headers.get('content-type')).toBe(sample.contentType);
+      expect(answer.headers.get('x-gateway-cache')).toBe(cache);
+    }
+  });
+
+  test('a client’s headers are not passed on', async () => {
+    const seen: string[] = [];
+    const spy = http.createServer((req, res) => {
+      seen.push(...Object.keys(req.headers));
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+    });
+    await new Promise<void>((resolve) => spy.listen(0, '127.0.0.1', resolve));
+    const port = (spy.address() as { port: number }).port;
+    const spied = await gatewayWith({ upstreamUrl: `http://127.0.0.1:${port}` });
+    await spied.get(appPaths.current('1.0', '2.0', spied.settings.appTokens[0]), {
+      headers: { cookie: 'session=1', authorization: 'Bearer x', 'x-forwarded-for': '192.0.2.9' },
+    });
+    await new Promise<void>((resolve) => spy.close(() => resolve()));
+    expect(seen.length).toBeGreaterThan(0);
+    for (const name of ['cookie', 'authorization', 'x-forwarded-for']) {
+      expect(seen).not.toContain(name);
+    }
+  });
+});
+
+describe('refusals', () => {
+  test('only a configured app token is let in, compared whole', async () => {
+    const gateway = await gatewayWith();
+    const [first, second] = gateway.settings.appTokens;
+    const refused = [
+      'f'.repeat(32),
+      first.toUpperCase(),
+      first.slice(0, 31),
+      `${first}0`,
+      service.appKey,
+      '',
+    ];
+    for (const token of refused) {
+      const answer = await gateway.get(appPaths.current('1.0', '2.0', token));
+      expect([token.length, answer.status, answer.json()]).toEqual([
+        token.length,
+        401,
+        { cod: 401, message: 'Invalid API key' },
+      ]);
+    }
+    expect(upstreamCalls(service)).toBe(0);
+    for (const token of [first, second]) {
+      expect((await gateway.get(appPaths.current('1.0', '2.0', token))).status).toBe(200);
+    }
+  });
+
+  test('anything but the app’s requests gets a 4xx in the service’s shape and costs nothing', async () => {
+    const gateway = await gatewayWith();
+    const t = gateway.settings.appTokens[0];
+    const table: [string, string, number][] = [
+      ['GET', '/', 404],
+      ['GET', '/data/2.5/onecall?lat=1.0&lon=2.0&appid=' + t, 404],
+      ['GET', '/data/2.5/weather/?lat=1.0&lon=2.0&appid=' + t + '&units=metric', 404],
+      ['POST', appPaths.current('1.0', '2.0', t), 405],
+      ['DELETE', appPaths.forecast('1.0', '2.0', t), 405],
+      ['HEAD', appPaths.current('1.0', '2.0', t), 405],
+      ['GET', appPaths.current('90.5', '2.0', t), 400],
+      ['GET', appPaths.current('-91', '2.0', t), 400],
+      ['GET', appPaths.forecast('1.0', '180.01', t), 400],
+      ['GET', appPaths.forecast('1.0', '-1e3', t), 400],
+      ['GET', appPaths.current('NaN', '2.0', t), 400],
+      ['GET', appPaths.current('Infinity', '2.0', t), 400],
+      ['GET', appPaths.current('1e999', '2.0', t), 400],
+      ['GET', appPaths.current('0x10', '2.0', t), 400],
+      ['GET', appPaths.current('', '2.0', t), 400],
+      ['GET', appPaths.current('1.0%20', '2.0', t), 400],
+      ['GET', appPaths.reverse('1.0', '2.0', t).replace('limit=1', 'limit=5'), 400],
+      ['GET', appPaths.current('1.0', '2.0', t).replace('metric', 'imperial'), 400],
+      ['GET', `${appPaths.current('1.0', '2.0', t)}&lat=3.0`, 400],
+      ['GET', `${appPaths.current('1.0', '2.0', t)}&appid=${t}`, 400],
+      ['GET', `${appPaths.forecast('1.0', '2.0', t)}&cnt=1`, 400],
+      ['GET', `/data/2.5/weather?lat=1.0&appid=${t}&units=metric`, 400],
+      ['GET', appPaths.city('x'.repeat(201), t), 400],
+      ['GET', appPaths.city('%E0%A4%A', t), 400],
+      ['GET', appPaths.city('%20%20', t), 400],
+      ['GET', `${appPaths.city('London', t)}&lat=1.0`, 400],
+      ['GET', `/data/2.5/weather?q=${'x'.repeat(3000)}&units=metric&appid=${t}`, 414],
+      ['GET', '/data/2.5/weather?lat=1.0&lon=2.0&units=metric', 401],
+    ];
+    const results = [];
+    for (const [method, path, status] of table) {
+      const answer = await gateway.get(path, { method });
+      const body = method === 'HEAD' ? { cod: status } : answer.json();
+      results.push([method, path.slice(0, 80), answer.status, (body as { cod: number }).cod]);
+      expect(answer.status).toBe(status);
+      if (method !== 'HEAD') {
+        expect(answer.json()).toEqual({ cod: status, message: expect.any(String) });
+        expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      }
+    }
+    expect(results.filter((r) => r[2] !== r[3])).toEqual([]);
+    expect(upstreamCalls(service)).toBe(0);
+  });
+
+  test('where it connects is fixed: a request cannot point it at another host', async () => {
+    const gateway = await gatewayWith();
+    const t = gateway.settings.appTokens[0];
+    // A proxy's absolute-form target, as a client could send one.
+    const { port } = new URL(gateway.url);
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      http
+        .get(
+          {
+            host: '127.0.0.1',
+            port,
+            path: `http://192.0.2.1${appPaths.current('1.0', '2.0', t)}`,
+            headers: { host: '192.0.2.1' },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          },
+        )
+        .on('error', reject);
+    });
+    expect(status).toBe(404);
+    const answer = await gateway.get(appPaths.current('1.0', '2.0', t), {
+      headers: { host: 'attacker.example' },
+    });
+    expect(answer.status).toBe(200);
+    expect(upstreamCalls(service)).toBe(1);
+  });
+});
+
+describe('failures upstream', () => {
+  test('stale answers during 500s and hangs; a cell never cached gets the failure', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith({ timing: { upstreamTimeoutMs: 300 } }, clock);
+    const [token] = gateway.settings.appTokens;
+    const cached = appPaths.current(ZURICH[0], ZURICH[1], token);
+    const fresh = await gateway.get(cached);
+    clock.advance(11 * MINUTE);
+
+    service.setFault('/data/2.5/weather', { status: 500 });
+    const duringErrors = await gateway.get(cached);
+    expect([duringErrors.status, duringErrors.headers.get('x-gateway-cache')]).toEqual([
+      200,
+      'stale',
+    ]);
+    expect(duringErrors.body.equals(fresh.body)).toBe(true);
+    const never = await gateway.get(appPaths.current('1.0', '2.0', token));
+    expect([never.status, never.text]).toEqual([500, '{"cod":"500","message":"Internal error"}']);
+
+    service.setFault('/data/2.5/weather', { hang: true });
+    const [duringHang, neverDuringHang] = await Promise.all([
+      gateway.get(cached),
+      gateway.get(appPaths.current('3.0', '4.0', token)),
+    ]);
+    expect(duringHang.headers.get('x-gateway-cache')).toBe('stale');
+    expect(duringHang.body.equals(fresh.body)).toBe(true);
+    expect(neverDuringHang.status).toBe(504);
+    expect(neverDuringHang.json()).toEqual({ cod: 504, message: expect.any(String) });
+
+    service.setFault('/data/2.5/weather', { drop: true });
+    expect((await gateway.get(cached)).headers.get('x-gateway-cache')).toBe('stale');
+    expect((await gateway.get(appPaths.current('5.0', '6.0', token))).status).toBe(502);
+
+    // Past two hours an answer no longer stands in.
+    clock.advance(2 * 60 * MINUTE);
+    service.setFault('/data/2.5/weather', { status: 503 });
+    expect((await gateway.get(cached)).status).toBe(503);
+    service.clearFaults();
+    expect((await gateway.get(cached)).headers.get('x-gateway-cache')).toBe('miss');
+  });
+
+  test('shortly after freshness ends the old answer is served while one refresh runs', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith({}, clock);
+    const path = appPaths.forecast(ZURICH[0], ZURICH[1], gateway.settings.appTokens[0]);
+    await gateway.get(path);
+    clock.advance(30 * MINUTE + 10_000);
+    service.setLatency(300);
+    const during = await Promise.all([gateway.get(path), gateway.get(path), gateway.get(path)]);
+    expect(during.map((a) => a.headers.get('x-gateway-cache'))).toEqual([
+      'stale',
+      'stale',
+      'stale',
+    ]);
+    await waitFor(() => upstreamCalls(service) === 2);
+    await waitFor(async () => (await gateway.get(path)).headers.get('x-gateway-cache') === 'hit');
+    expect(upstreamCalls(service)).toBe(2);
+  });
+
+  test('after a 429 no upstream call for ten minutes; stale where there is one', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith({}, clock);
+    const [token] = gateway.settings.appTokens;
+    const cached = appPaths.current(ZURICH[0], ZURICH[1], token);
+    await gateway.get(cached);
+    clock.advance(15 * MINUTE);
+    service.setFault('/data/2.5/forecast', { status: 429, times: 1 });
+    const limited = await gateway.get(appPaths.forecast('1.0', '2.0', token));
+    expect(limited.status).toBe(429);
+    expect(limited.json()).toMatchObject({ cod: 429 });
+    expect(upstreamCalls(service)).toBe(2);
+
+    clock.advance(9 * MINUTE);
+    const stale = await gateway.get(cached);
+    const uncached = await gateway.get(appPaths.current('7.0', '8.0', token));
+    expect(stale.headers.get('x-gateway-cache')).toBe('stale');
+    expect(uncached.status).toBe(429);
+    expect(Number(uncached.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Number(uncached.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(upstreamCalls(service)).toBe(2);
+
+    clock.advance(MINUTE + 1000);
+    expect((await gateway.get(appPaths.current('7.0', '8.0', token))).status).toBe(200);
+    expect(upstreamCalls(service)).toBe(3);
+  });
+  test('a burst over many cells while answers are slow, lost and failing, some cached', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith({ timing: { upstreamTimeoutMs: 400 } }, clock);
+    const [token] = gateway.settings.appTokens;
+    const cells = Array.from({ length: 12 }, (_, i) => [`${10 + i}.25`, '20.0']);
+    // Half the cells' forecasts were fetched before and are past their freshness now.
+    for (const [lat, lon] of cells.slice(0, 6))
+      await gateway.get(appPaths.forecast(lat, lon, token));
+    clock.advance(45 * MINUTE);
+    service.resetRequests();
+    service.setLatency(150);
+    service.setFault('/data/2.5/forecast', { hang: true, times: 12 });
+    service.setFault('/data/2.5/weather', { status: 502, times: 3 });
+    const burst = cells.flatMap(([lat, lon]) =>
+      [0, 1, 2].flatMap(() => [
+        gateway.get(appPaths.forecast(lat, lon, token)),
+        gateway.get(appPaths.current(lat, lon, token)),
+      ]),
+    );
+    const started = Date.now();
+    const answers = await Promise.all(burst);
+    expect(Date.now() - started).toBeLessThan(3000);
+    // One call per cell and route, whatever became of it.
+    expect(upstreamCalls(service, '/data/2.5/forecast')).toBe(12);
+    expect(upstreamCalls(service, '/data/2.5/weather')).toBe(12);
+    const forecasts = answers.filter((_, index) => index % 2 === 0);
+    const current = answers.filter((_, index) => index % 2 === 1);
+    const seen = (list: typeof answers) =>
+      list.map((a) => `${a.status} ${a.headers.get('x-gateway-cache')}`);
+    // The cached forecasts stand in; the others time out, in our shape.
+    expect(seen(forecasts)).toEqual([
+      ...Array(18).fill('200 stale'),
+      ...Array(18).fill('504 null'),
+    ]);
+    expect(forecasts[18].json()).toEqual({ cod: 504, message: expect.any(String) });
+    // Three cells' current weather fails with the service's own 502, three requests each.
+    expect(seen(current).filter((s) => s === '502 miss')).toHaveLength(9);
+    expect(seen(current).filter((s) => s === '200 miss')).toHaveLength(27);
+  });
+});
+
+describe('limits', () => {
+  test('a client may make GATEWAY_CLIENT_RATE requests in any minute', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith({ clientRate: 5 }, clock);
+    const [mine, other] = gateway.settings.appTokens;
+    const path = (token: string) => appPaths.current('1.0', '2.0', token);
+    for (let i = 0; i < 5; i += 1) {
+      expect((await gateway.get(path(mine))).status).toBe(200);
+      clock.advance(10_000);
+    }
+    const refused = await gateway.get(path(mine));
+    expect(refused.status).toBe(429);
+    expect(refused.json()).toEqual({ cod: 429, message: expect.any(String) });
+    // The first of the five leaves the minute in 10 s.
+    expect(refused.headers.get('retry-after')).toBe('10');
+    expect((await gateway.get(path(other))).status).toBe(200);
+    // No fixed windows: just past a minute boundary the count still holds.
+    clock.advance(9_000);
+    expect((await gateway.get(path(mine))).status).toBe(429);
+    clock.advance(1_000);
+    expect((await gateway.get(path(mine))).status).toBe(200);
+    expect((await gateway.get(path(mine))).status).toBe(429);
+  });
+
+  test('the upstream budget holds under a flood of new cells; stale answers where there are any', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith({ upstreamRate: 4 }, clock);
+    const [token] = gateway.settings.appTokens;
+    const cached = appPaths.current(ZURICH[0], ZURICH[1], token);
+    await gateway.get(cached);
+    clock.advance(20 * MINUTE);
+    const flood = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => gateway.get(appPaths.current(`${i}.0`, '1.0', token))),
+    );
+    expect(upstreamCalls(service)).toBe(5);
+    expect(flood.filter((a) => a.status === 200)).toHaveLength(4);
+    const refused = flood.filter((a) => a.status === 429);
+    expect(refused).toHaveLength(36);
+    expect(Number(refused[0].headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await gateway.get(cached)).headers.get('x-gateway-cache')).toBe('stale');
+    clock.advance(MINUTE);
+    expect((await gateway.get(appPaths.current('50.0', '1.0', token))).status).toBe(200);
+    expect(upstreamCalls(service)).toBe(6);
+  });
+});
+
+describe('operating it', () => {
+  test('health, readiness and metrics', async () => {
+    const gateway = await gatewayWith();
+    expect((await gateway.get('/healthz')).json()).toEqual({ status: 'ok' });
+    expect((await gateway.get('/readyz')).json()).toEqual({
+      status: 'ready',
+      stores: 'in-process stores',
+    });
+    const token = gateway.settings.appTokens[0];
+    await gateway.get(appPaths.current('1.0', '2.0', token));
+    await gateway.get(appPaths.current('1.0', '2.0', token));
+    await gateway.get(appPaths.current('1.0', '2.0', 'a'.repeat(32)));
+    const text = await gateway.app.metrics.registry.metrics();
+    expect(text).toContain('gateway_requests_total{route="current",status="200"} 2');
+    expect(text).toContain('gateway_requests_total{route="current",status="401"} 1');
+    expect(text).toContain('gateway_cache_total{route="current",outcome="hit"} 1');
+    expect(text).toContain('gateway_upstream_calls_total{route="current",status="200"} 1');
+    expect(text).toMatch(/gateway_upstream_seconds_count\{route="current"\} 1/);
+    expect(text).not.toContain(token);
+  });
+
+  test('one JSON line per request, with the key masked however appid is spelt', async () => {
+    const gateway = await gatewayWith();
+    const [token] = gateway.settings.appTokens;
+    const from = log.lines.length;
+    const paths = [
+      appPaths.current('1.0', '2.0', token),
+      `/data/2.5/weather?lat=1.0&lon=2.0&%61ppid=${token}&units=metric`,
+      `/data/2.5/weather?lat=1.0&lon=2.0&APPID=${token.toUpperCase()}&units=metric`,
+      `/data/2.5/weather?q=${token}&units=metric&appid=x`,
+      `/nowhere?key=${[...token].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('')}`,
+    ];
+    for (const path of paths) await gateway.get(path);
+    const lines = log
+      .parsed()
+      .slice(from)
+      .filter((line) => line.msg === 'request');
+    expect(lines).toHaveLength(paths.length);
+    expect(lines[0]).toMatchObject({
+      route: 'current',
+      status: 200,
+      cache: 'miss',
+      upstreamMs: expect.any(Number),
+    });
+    expect((lines[0].req as { url: string }).url).toBe(
+      '/data/2.5/weather?lat=1.0&lon=2.0&appid=***&units=metric',
+    );
+    for (const line of log.lines.slice(from)) {
+      expect(line.toLowerCase()).not.toContain(token);
+      expect(line).not.toContain(service.appKey);
+    }
+  });
+});

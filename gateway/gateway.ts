@@ -1,0 +1,310 @@
+// The gateway: the weather service's requests that the app sends, at our own origin. App tokens
+// in, the real key out; answers cached by place, one upstream call per cell at a time, stale
+// answers when the service fails, and limits per client and for the service as a whole.
+import { timingSafeEqual } from 'node:crypto';
+import type { Socket } from 'node:net';
+
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import type { Logger } from 'pino';
+
+import { createLogger } from './log';
+import { createMetrics, type GatewayMetrics } from './metrics';
+import { type AppRequest, isRefusal, KNOWN_PATHS, readAppRequest } from './requests';
+import type { GatewaySettings } from './settings';
+import type { CachedAnswer, Clock, Outcome, Stores, UpstreamAnswer } from './stores';
+import { createUpstream, type Upstream } from './upstream';
+
+export interface GatewayOptions {
+  logger?: Logger;
+  metrics?: GatewayMetrics;
+  now?: Clock;
+}
+
+type CacheOutcome = 'hit' | 'miss' | 'stale' | null;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    metrics: GatewayMetrics;
+  }
+  interface FastifyRequest {
+    weather: {
+      route: string;
+      cache: CacheOutcome;
+      upstreamMs: number | null;
+      withoutType: boolean;
+    };
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const CACHE_HEADER = 'x-gateway-cache';
+
+const FAILURE_ANSWERS = {
+  timeout: { status: 504, message: 'the weather service did not answer in time' },
+  unreachable: { status: 502, message: 'the weather service could not be reached' },
+  'bad-answer': {
+    status: 502,
+    message: 'the weather service sent an answer that is not passed on',
+  },
+  budget: { status: 429, message: 'too many calls to the weather service; try again later' },
+  paused: { status: 429, message: 'the weather service asked for a pause; try again later' },
+};
+
+/** The index of the token among the configured ones, or -1; every token is compared whole. */
+function tokenMatcher(tokens: string[]): (given: string) => number {
+  const known = tokens.map((token) => Buffer.from(token));
+  return (given) => {
+    const candidate = Buffer.from(given);
+    let found = -1;
+    known.forEach((token, index) => {
+      // The length is no secret: every token is 32 characters.
+      if (candidate.length === token.length && timingSafeEqual(candidate, token)) found = index;
+    });
+    return found;
+  };
+}
+
+function refusalBody(status: number, message: string): string {
+  return JSON.stringify({ cod: status, message });
+}
+
+export function buildGateway(
+  settings: GatewaySettings,
+  stores: Stores,
+  options: GatewayOptions = {},
+): FastifyInstance {
+  const { timing } = settings;
+  const now = options.now ?? Date.now;
+  const logger =
+    options.logger ?? createLogger({ secrets: [settings.upstreamKey, ...settings.appTokens] });
+  const metrics = options.metrics ?? createMetrics();
+  const tokenIndex = tokenMatcher(settings.appTokens);
+  const upstream: Upstream = createUpstream({
+    origin: settings.upstreamUrl,
+    key: settings.upstreamKey,
+    timeoutMs: timing.upstreamTimeoutMs,
+    maxBodyBytes: timing.maxBodyBytes,
+  });
+
+  const app: FastifyInstance = Fastify({
+    loggerInstance: logger as FastifyBaseLogger,
+    // One line per request, written by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+    // No child logger per request: the one line per request names its request itself.
+    childLoggerFactory: (parent) => parent,
+    exposeHeadRoutes: false,
+    bodyLimit: 1024,
+    // The client address is the socket's, or as many proxies back as the settings trust.
+    trustProxy: (_address: string, hop: number) => hop < settings.trustProxyHops,
+    clientErrorHandler: (_error: Error, socket: Socket) => {
+      const body = refusalBody(400, 'bad request');
+      if (socket.writable) {
+        socket.end(
+          `HTTP/1.1 400 Bad Request\r\nContent-Type: ${JSON_TYPE}\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        );
+      } else socket.destroy();
+    },
+  });
+  app.decorate('metrics', metrics);
+  app.decorateRequest('weather', null as unknown as FastifyRequest['weather']);
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.weather = { route: 'other', cache: null, upstreamMs: null, withoutType: false };
+    done();
+  });
+  // On close, a connection kept alive would hold the process until its client lets go.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    // Fastify gives a body without a type one of its own just before sending; take it away again.
+    if (request.weather.withoutType) reply.removeHeader('content-type');
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
+  function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+    return reply
+      .code(status)
+      .header('content-type', JSON_TYPE)
+      .header('cache-control', 'no-store')
+      .header('access-control-allow-origin', '*')
+      .send(refusalBody(status, message));
+  }
+
+  function sendAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: UpstreamAnswer,
+    cache: Exclude<CacheOutcome, null>,
+    freshUntil: number | null,
+  ): FastifyReply {
+    request.weather.cache = cache;
+    metrics.cache.inc({ route: request.weather.route, outcome: cache });
+    const maxAge = freshUntil === null ? 0 : Math.floor((freshUntil - now()) / 1000);
+    reply
+      .code(answer.status)
+      .header(CACHE_HEADER, cache)
+      .header('cache-control', maxAge > 0 ? `private, max-age=${maxAge}` : 'no-store')
+      .header('access-control-allow-origin', '*');
+    if (answer.contentType !== null) reply.header('content-type', answer.contentType);
+    else request.weather.withoutType = true;
+    return reply.send(answer.body);
+  }
+
+  function freshFor(route: AppRequest['route'], status: number): number {
+    if (status === 404 && route === 'city') return timing.notFoundTtlMs;
+    if (status !== 200) return 0;
+    if (route === 'forecast') return settings.ttlForecast * 1000;
+    if (route === 'reverse') return timing.reverseTtlMs;
+    return settings.ttlCurrent * 1000;
+  }
+
+  /** One upstream attempt for a cell, run once for all who wait on it. */
+  async function fetchCell(request: AppRequest, onCall: (ms: number) => void): Promise<Outcome> {
+    const pausedUntil = await stores.pause.pausedUntil();
+    if (now() < pausedUntil) {
+      metrics.rejections.inc({ limit: 'pause' });
+      return { kind: 'failure', reason: 'paused', retryAfterMs: pausedUntil - now() };
+    }
+    const budget = await stores.budget.take('upstream');
+    if (!budget.allowed) {
+      metrics.rejections.inc({ limit: 'budget' });
+      return { kind: 'failure', reason: 'budget', retryAfterMs: budget.retryAfterMs };
+    }
+    const call = await upstream.get(request.upstreamPath);
+    onCall(call.ms);
+    metrics.upstreamSeconds.observe({ route: request.route }, call.ms / 1000);
+    const answer = call.answer;
+    metrics.upstreamCalls.inc({
+      route: request.route,
+      status: answer ? String(answer.status) : (call.failure as string),
+    });
+    if (!answer) return { kind: 'failure', reason: call.failure ?? 'unreachable' };
+    if (answer.status === 429) {
+      // The service blocks an account that goes on calling after this.
+      await stores.pause.pauseUntil(now() + timing.pauseAfter429Ms);
+      return { kind: 'failure', reason: 'status', answer, retryAfterMs: timing.pauseAfter429Ms };
+    }
+    if (answer.status >= 500) return { kind: 'failure', reason: 'status', answer };
+    const fresh = freshFor(request.route, answer.status);
+    if (fresh > 0) {
+      const storedAt = now();
+      const entry: CachedAnswer = { ...answer, storedAt, freshUntil: storedAt + fresh };
+      await stores.cache.set(request.cell, entry, Math.max(timing.staleLimitMs, fresh));
+    }
+    return { kind: 'answer', answer };
+  }
+
+  function refreshInBackground(request: AppRequest): void {
+    stores.flights
+      .run(request.cell, () => fetchCell(request, () => {}))
+      .catch((error) => {
+        logger.warn({ err: error, route: request.route }, 'background refresh failed');
+      });
+  }
+
+  async function answerWeather(request: FastifyRequest, reply: FastifyReply) {
+    const read = readAppRequest(request.url);
+    if (isRefusal(read)) return refuse(reply, read.status, read.message);
+    request.weather.route = read.route;
+    const token = tokenIndex(read.token);
+    if (token < 0) return refuse(reply, 401, 'Invalid API key');
+
+    const client = await stores.clientLimiter.take(`${token}|${request.ip}`);
+    if (!client.allowed) {
+      metrics.rejections.inc({ limit: 'client' });
+      reply.header('retry-after', String(Math.max(1, Math.ceil(client.retryAfterMs / 1000))));
+      return refuse(reply, 429, 'too many requests from this client; try again later');
+    }
+
+    const cached = await stores.cache.get(read.cell);
+    const arrived = now();
+    if (cached && arrived < cached.freshUntil) {
+      return sendAnswer(request, reply, cached, 'hit', cached.freshUntil);
+    }
+    if (cached && arrived < cached.freshUntil + timing.revalidateMs) {
+      refreshInBackground(read);
+      return sendAnswer(request, reply, cached, 'stale', null);
+    }
+
+    const outcome = await stores.flights.run(read.cell, () =>
+      fetchCell(read, (ms) => {
+        request.weather.upstreamMs = Math.round(ms);
+      }),
+    );
+    if (outcome.kind === 'answer') {
+      const fresh = freshFor(read.route, outcome.answer.status);
+      return sendAnswer(request, reply, outcome.answer, 'miss', fresh > 0 ? now() + fresh : null);
+    }
+    if (cached && now() - cached.storedAt <= timing.staleLimitMs) {
+      return sendAnswer(request, reply, cached, 'stale', null);
+    }
+    if (outcome.retryAfterMs !== undefined) {
+      reply.header('retry-after', String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))));
+    }
+    if (outcome.answer) return sendAnswer(request, reply, outcome.answer, 'miss', null);
+    const failure = FAILURE_ANSWERS[outcome.reason as keyof typeof FAILURE_ANSWERS];
+    return refuse(reply, failure.status, failure.message);
+  }
+
+  for (const path of KNOWN_PATHS) app.get(path, answerWeather);
+
+  app.get('/healthz', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
+  app.get('/readyz', async (_request, reply) => {
+    const health = stores.health();
+    reply.header('cache-control', 'no-store');
+    if (!health.ok) return reply.code(503).send({ cod: 503, message: health.detail });
+    return reply.send({ status: 'ready', stores: health.detail });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    if (KNOWN_PATHS.has(path)) {
+      reply.header('allow', 'GET');
+      return refuse(reply, 405, 'method not allowed');
+    }
+    return refuse(reply, 404, 'not found');
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    if (status === 500) request.log.error({ err: error, req: request.raw }, 'request failed');
+    return refuse(reply, status, status === 500 ? 'Internal error' : 'bad request');
+  });
+
+  app.addHook('onResponse', (request, reply, done) => {
+    const { route, cache, upstreamMs } = request.weather;
+    metrics.requests.inc({ route, status: String(reply.statusCode) });
+    request.log.info(
+      {
+        req: request.raw,
+        route,
+        status: reply.statusCode,
+        cache,
+        upstreamMs,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+    done();
+  });
+
+  app.addHook('onClose', async () => {
+    await upstream.close();
+  });
+
+  return app;
+}

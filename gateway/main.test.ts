@@ -1,0 +1,148 @@
+// `npm run gateway` as an operator runs it: settings from the environment, JSON lines on standard
+// output, and SIGTERM while requests are in flight.
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { WeatherService } from '../dev/weather-service';
+import { parseSettings, SettingsError } from './settings';
+import { appPaths, fetchAnswer, newSecret, startService, waitFor } from './testHelpers';
+
+const ENTRY = path.join(__dirname, 'main.ts');
+const TSX = require.resolve('tsx/cli');
+
+function runGateway(env: Record<string, string>): {
+  child: ChildProcessWithoutNullStreams;
+  out: string[];
+  err: string[];
+  exited: Promise<number | null>;
+} {
+  // A folder of its own, so that no .env.gateway of the developer's is read.
+  const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-run-'));
+  const child = spawn(process.execPath, [TSX, ENTRY], {
+    cwd,
+    env: { ...env, PATH: process.env.PATH ?? '', NODE_ENV: 'production' },
+  });
+  const out: string[] = [];
+  const err: string[] = [];
+  child.stdout.on('data', (chunk) => out.push(...String(chunk).split('\n').filter(Boolean)));
+  child.stderr.on('data', (chunk) => err.push(String(chunk)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => {
+      fs.rmSync(cwd, { recursive: true, force: true });
+      resolve(code);
+    }),
+  );
+  return { child, out, err, exited };
+}
+
+describe('settings', () => {
+  const key = newSecret();
+  const token = newSecret();
+  const valid = { WEATHER_UPSTREAM_KEY: key, GATEWAY_APP_TOKENS: token };
+
+  test('the defaults', () => {
+    expect(parseSettings(valid)).toMatchObject({
+      upstreamUrl: 'https://api.openweathermap.org',
+      host: '127.0.0.1',
+      metricsHost: '127.0.0.1',
+      redisUrl: null,
+      clientRate: 120,
+      upstreamRate: 50,
+      ttlCurrent: 600,
+      ttlForecast: 1800,
+      appTokens: [token],
+    });
+  });
+
+  const secretValue = 'S3CRET-value-0123456789abcdef';
+  const bad: [string, Record<string, string | undefined>][] = [
+    ['WEATHER_UPSTREAM_KEY', { WEATHER_UPSTREAM_KEY: undefined }],
+    ['WEATHER_UPSTREAM_KEY', { WEATHER_UPSTREAM_KEY: secretValue }],
+    ['GATEWAY_APP_TOKENS', { GATEWAY_APP_TOKENS: '' }],
+    ['GATEWAY_APP_TOKENS', { GATEWAY_APP_TOKENS: `${token},${secretValue}` }],
+    ['GATEWAY_APP_TOKENS', { GATEWAY_APP_TOKENS: key }],
+    ['WEATHER_UPSTREAM_URL', { WEATHER_UPSTREAM_URL: `http://example.com/${secretValue}` }],
+    ['WEATHER_UPSTREAM_URL', { WEATHER_UPSTREAM_URL: 'https://api.example.com/data' }],
+    ['WEATHER_UPSTREAM_URL', { WEATHER_UPSTREAM_URL: `https://u:${secretValue}@example.com` }],
+    ['REDIS_URL', { REDIS_URL: `http://${secretValue}` }],
+    ['GATEWAY_PORT', { GATEWAY_PORT: '70000' }],
+    ['GATEWAY_CLIENT_RATE', { GATEWAY_CLIENT_RATE: '0' }],
+    ['GATEWAY_UPSTREAM_RATE', { GATEWAY_UPSTREAM_RATE: '1.5' }],
+    ['GATEWAY_TTL_CURRENT', { GATEWAY_TTL_CURRENT: '-1' }],
+    ['GATEWAY_TTL_FORECAST', { GATEWAY_TTL_FORECAST: 'ten' }],
+    ['GATEWAY_HOST', { GATEWAY_HOST: 'a host' }],
+  ];
+  test.each(bad)('%s: the start stops naming it, never its value', (name, change) => {
+    let error: unknown;
+    try {
+      parseSettings({ ...valid, ...change });
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const message = (error as Error).message;
+    expect(message.startsWith(name)).toBe(true);
+    expect(message).not.toContain(secretValue);
+    expect(message).not.toContain(key);
+  });
+});
+
+describe('the entry file', () => {
+  let service: WeatherService;
+  beforeAll(async () => {
+    service = await startService();
+  });
+  afterAll(() => service.stop());
+
+  test('a bad setting stops the start with one line naming it', async () => {
+    const run = runGateway({
+      WEATHER_UPSTREAM_KEY: 'not-a-key-xyz',
+      GATEWAY_APP_TOKENS: newSecret(),
+    });
+    expect(await run.exited).toBe(2);
+    expect(run.err.join('')).toBe(
+      'gateway not started: WEATHER_UPSTREAM_KEY must be 32 lowercase hexadecimal characters\n',
+    );
+  });
+
+  test('SIGTERM: requests in flight are answered, then it exits', async () => {
+    const token = newSecret();
+    const run = runGateway({
+      WEATHER_UPSTREAM_URL: service.url as string,
+      WEATHER_UPSTREAM_KEY: service.appKey,
+      GATEWAY_APP_TOKENS: token,
+      GATEWAY_PORT: '0',
+      GATEWAY_METRICS_PORT: '0',
+    });
+    await waitFor(() => run.out.some((line) => line.includes('gateway listening')), 20_000);
+    const { url, metrics } = JSON.parse(
+      run.out.find((line) => line.includes('gateway listening')) as string,
+    );
+    expect(metrics).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/);
+    service.setLatency(700);
+    const inFlight = ['1.0', '2.0', '3.0'].map((lat) =>
+      fetchAnswer(`${url}${appPaths.current(lat, '1.0', token)}`),
+    );
+    await waitFor(() => service.requests.length === 3);
+    const scraped = await fetchAnswer(metrics);
+    expect(scraped.status).toBe(200);
+    expect(scraped.text).toContain('gateway_upstream_calls_total');
+    expect(scraped.text).toContain('process_cpu');
+    expect(scraped.text).not.toContain(token);
+    run.child.kill('SIGTERM');
+    const answers = await Promise.all(inFlight);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(await run.exited).toBe(0);
+    await expect(fetch(`${url}/healthz`)).rejects.toThrow();
+
+    const lines = run.out.map((line) => JSON.parse(line));
+    expect(lines.filter((line) => line.msg === 'request')).toHaveLength(3);
+    expect(lines[lines.length - 1].msg).toBe('gateway stopped');
+    for (const line of [...run.out, ...run.err]) {
+      expect(line).not.toContain(token);
+      expect(line).not.toContain(service.appKey);
+    }
+  });
+});

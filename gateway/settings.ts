@@ -1,0 +1,173 @@
+// The gateway's settings, read once from the environment at start. A missing or malformed variable
+// stops the start with a message that names the variable and never its value.
+
+export interface GatewaySettings {
+  /** The weather service's origin, such as https://api.openweathermap.org. */
+  upstreamUrl: string;
+  /** The real application key; only the upstream requests carry it. */
+  upstreamKey: string;
+  /** The tokens the app may send as its key (32 lowercase hex each). */
+  appTokens: string[];
+  host: string;
+  port: number;
+  metricsHost: string;
+  metricsPort: number;
+  redisUrl: string | null;
+  /** Requests one client (app token and address) may make in any minute. */
+  clientRate: number;
+  /** Upstream calls a minute, all instances together. */
+  upstreamRate: number;
+  /** Freshness of current weather (and of city answers), in seconds. */
+  ttlCurrent: number;
+  ttlForecast: number;
+  /** Proxies in front of the gateway whose X-Forwarded-For is believed (0: none). */
+  trustProxyHops: number;
+  /** Fixed by the service's rules rather than by the environment; tests shorten them. */
+  timing: GatewayTiming;
+}
+
+export interface GatewayTiming {
+  upstreamTimeoutMs: number;
+  maxBodyBytes: number;
+  /** How old an answer may be when it stands in for a failed call. */
+  staleLimitMs: number;
+  /** After freshness ends, how long an answer is still served while one refresh runs. */
+  revalidateMs: number;
+  notFoundTtlMs: number;
+  reverseTtlMs: number;
+  /** No upstream call for this long after the service answered 429. */
+  pauseAfter429Ms: number;
+  /** The span both limits count in. */
+  windowMs: number;
+  /** Upstream calls a window while Redis is unreachable, for this instance alone. */
+  fallbackUpstreamRate: number;
+}
+
+export function defaultTiming(upstreamRate: number): GatewayTiming {
+  return {
+    upstreamTimeoutMs: 10_000,
+    maxBodyBytes: 8 * 1024 * 1024,
+    staleLimitMs: 2 * 60 * 60 * 1000,
+    revalidateMs: 60 * 1000,
+    notFoundTtlMs: 5 * 60 * 1000,
+    reverseTtlMs: 24 * 60 * 60 * 1000,
+    pauseAfter429Ms: 10 * 60 * 1000,
+    windowMs: 60 * 1000,
+    // Several instances may each fall back at once, so each takes a tenth of the budget.
+    fallbackUpstreamRate: Math.max(1, Math.floor(upstreamRate / 10)),
+  };
+}
+
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingsError';
+  }
+}
+
+export const DEFAULT_UPSTREAM_URL = 'https://api.openweathermap.org';
+
+const HEX_32 = /^[0-9a-f]{32}$/;
+const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);
+
+type Env = Record<string, string | undefined>;
+
+function present(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function required(env: Env, name: string): string {
+  const value = present(env, name);
+  if (value === undefined) throw new SettingsError(`${name} is not set`);
+  return value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = present(env, name);
+  if (text === undefined) return fallback;
+  if (!/^[0-9]{1,9}$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return Number(text);
+}
+
+function origin(env: Env, name: string, fallback: string): string {
+  const text = present(env, name) ?? fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) origin`);
+  }
+  const plainOnLoopback = url.protocol === 'http:' && LOOPBACK.has(url.hostname);
+  if (
+    (url.protocol !== 'https:' && !plainOnLoopback) ||
+    url.username !== '' ||
+    url.password !== '' ||
+    url.origin !== text.replace(/\/$/, '')
+  ) {
+    throw new SettingsError(
+      `${name} must be an https origin with no path or query (http only on a loopback host)`,
+    );
+  }
+  return url.origin;
+}
+
+function host(env: Env, name: string, fallback: string): string {
+  const text = present(env, name) ?? fallback;
+  if (!/^[A-Za-z0-9.:-]{1,253}$/.test(text)) {
+    throw new SettingsError(`${name} must be a host name or an IP address`);
+  }
+  return text;
+}
+
+function redisUrl(env: Env, name: string): string | null {
+  const text = present(env, name);
+  if (text === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} must be a redis:// or rediss:// address`);
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new SettingsError(`${name} must be a redis:// or rediss:// address`);
+  }
+  return text;
+}
+
+export function parseSettings(env: Env): GatewaySettings {
+  const upstreamKey = required(env, 'WEATHER_UPSTREAM_KEY');
+  if (!HEX_32.test(upstreamKey)) {
+    throw new SettingsError('WEATHER_UPSTREAM_KEY must be 32 lowercase hexadecimal characters');
+  }
+  const appTokens = required(env, 'GATEWAY_APP_TOKENS')
+    .split(',')
+    .map((token) => token.trim());
+  if (!appTokens.every((token) => HEX_32.test(token))) {
+    throw new SettingsError(
+      'GATEWAY_APP_TOKENS must be a comma-separated list of tokens of 32 lowercase hexadecimal characters',
+    );
+  }
+  if (appTokens.includes(upstreamKey)) {
+    throw new SettingsError('GATEWAY_APP_TOKENS must not hold WEATHER_UPSTREAM_KEY');
+  }
+  const upstreamRate = integer(env, 'GATEWAY_UPSTREAM_RATE', 50, 1, 1_000_000);
+  return {
+    upstreamUrl: origin(env, 'WEATHER_UPSTREAM_URL', DEFAULT_UPSTREAM_URL),
+    upstreamKey,
+    appTokens: [...new Set(appTokens)],
+    host: host(env, 'GATEWAY_HOST', '127.0.0.1'),
+    port: integer(env, 'GATEWAY_PORT', 8080, 0, 65535),
+    metricsHost: host(env, 'GATEWAY_METRICS_HOST', '127.0.0.1'),
+    metricsPort: integer(env, 'GATEWAY_METRICS_PORT', 9464, 0, 65535),
+    redisUrl: redisUrl(env, 'REDIS_URL'),
+    clientRate: integer(env, 'GATEWAY_CLIENT_RATE', 120, 1, 1_000_000),
+    upstreamRate,
+    ttlCurrent: integer(env, 'GATEWAY_TTL_CURRENT', 600, 1, 86_400),
+    ttlForecast: integer(env, 'GATEWAY_TTL_FORECAST', 1800, 1, 86_400),
+    trustProxyHops: integer(env, 'GATEWAY_TRUST_PROXY_HOPS', 0, 0, 10),
+    timing: defaultTiming(upstreamRate),
+  };
+}

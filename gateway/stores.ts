@@ -1,0 +1,181 @@
+// What the routes keep between requests, behind narrow interfaces: the answer cache, the two
+// limits, the pause after the service's 429 and the single flight of upstream calls. This file
+// has the in-process implementations; redisStores.ts shares them between instances.
+import { LRUCache } from 'lru-cache';
+
+export interface UpstreamAnswer {
+  status: number;
+  /** Exactly as the service sent it; null when it sent none. */
+  contentType: string | null;
+  body: Buffer;
+}
+
+export interface CachedAnswer extends UpstreamAnswer {
+  storedAt: number;
+  freshUntil: number;
+}
+
+export type FailureReason = 'timeout' | 'unreachable' | 'bad-answer' | 'budget' | 'paused';
+
+/** What one upstream attempt for a cell came to; every waiter of the flight gets the same. */
+export type Outcome =
+  | { kind: 'answer'; answer: UpstreamAnswer }
+  | {
+      kind: 'failure';
+      reason: FailureReason | 'status';
+      /** The service's own answer, for a 5xx or 429. */
+      answer?: UpstreamAnswer;
+      retryAfterMs?: number;
+    };
+
+export interface AnswerCache {
+  get(key: string): Promise<CachedAnswer | undefined>;
+  /** Kept for `keepMs` (the stale limit), whatever its freshness. */
+  set(key: string, answer: CachedAnswer, keepMs: number): Promise<void>;
+}
+
+export interface Decision {
+  allowed: boolean;
+  /** When a refused request would next be allowed. */
+  retryAfterMs: number;
+}
+
+/** At most `limit` takes of one key in any window (a sliding log, not fixed windows). */
+export interface Limiter {
+  take(key: string): Promise<Decision>;
+}
+
+/** No upstream call before a time, shared by every instance. */
+export interface Pause {
+  pausedUntil(): Promise<number>;
+  pauseUntil(time: number): Promise<void>;
+}
+
+/** Concurrent runs of one key share the one run in flight. */
+export interface SingleFlight {
+  run(key: string, work: () => Promise<Outcome>): Promise<Outcome>;
+}
+
+export interface StoreHealth {
+  ok: boolean;
+  /** Said on the readiness endpoint; never holds a secret. */
+  detail: string;
+}
+
+export interface Stores {
+  kind: 'memory' | 'redis';
+  cache: AnswerCache;
+  clientLimiter: Limiter;
+  budget: Limiter;
+  pause: Pause;
+  flights: SingleFlight;
+  health(): StoreHealth;
+  close(): Promise<void>;
+}
+
+export interface LimitSettings {
+  clientRate: number;
+  upstreamRate: number;
+  windowMs: number;
+}
+
+export interface MemoryCacheLimits {
+  maxEntries: number;
+  maxBytes: number;
+}
+
+export const DEFAULT_CACHE_LIMITS: MemoryCacheLimits = {
+  maxEntries: 20_000,
+  maxBytes: 64 * 1024 * 1024,
+};
+
+export type Clock = () => number;
+
+export function createMemoryCache(
+  limits: MemoryCacheLimits = DEFAULT_CACHE_LIMITS,
+  now: Clock = Date.now,
+): AnswerCache {
+  const entries = new LRUCache<string, CachedAnswer>({
+    max: limits.maxEntries,
+    maxSize: limits.maxBytes,
+    sizeCalculation: (answer, key) => answer.body.length + key.length + 128,
+    ttlAutopurge: false,
+    ttlResolution: 0,
+    perf: { now },
+  });
+  return {
+    async get(key) {
+      return entries.get(key);
+    },
+    async set(key, answer, keepMs) {
+      entries.set(key, answer, { ttl: keepMs });
+    },
+  };
+}
+
+export function createMemoryLimiter(
+  limit: number,
+  windowMs: number,
+  now: Clock = Date.now,
+  maxKeys = 100_000,
+): Limiter {
+  const logs = new LRUCache<string, number[]>({ max: maxKeys });
+  return {
+    async take(key) {
+      const time = now();
+      let log = logs.get(key);
+      if (log === undefined) {
+        log = [];
+        logs.set(key, log);
+      }
+      while (log.length > 0 && log[0] <= time - windowMs) log.shift();
+      if (log.length < limit) {
+        log.push(time);
+        return { allowed: true, retryAfterMs: 0 };
+      }
+      return { allowed: false, retryAfterMs: log[0] + windowMs - time };
+    },
+  };
+}
+
+export function createMemoryPause(): Pause {
+  let until = 0;
+  return {
+    async pausedUntil() {
+      return until;
+    },
+    async pauseUntil(time) {
+      until = Math.max(until, time);
+    },
+  };
+}
+
+export function createMemoryFlights(): SingleFlight {
+  const inFlight = new Map<string, Promise<Outcome>>();
+  return {
+    run(key, work) {
+      const running = inFlight.get(key);
+      if (running) return running;
+      const started = work().finally(() => inFlight.delete(key));
+      inFlight.set(key, started);
+      return started;
+    },
+  };
+}
+
+export function createMemoryStores(
+  limits: LimitSettings,
+  now: Clock = Date.now,
+  cacheLimits: MemoryCacheLimits = DEFAULT_CACHE_LIMITS,
+): Stores {
+  return {
+    kind: 'memory',
+    cache: createMemoryCache(cacheLimits, now),
+    clientLimiter: createMemoryLimiter(limits.clientRate, limits.windowMs, now),
+    budget: createMemoryLimiter(limits.upstreamRate, limits.windowMs, now),
+    pause: createMemoryPause(),
+    flights: createMemoryFlights(),
+    health: () => ({ ok: true, detail: 'in-process stores' }),
+    close: async () => {},
+  };
+}
