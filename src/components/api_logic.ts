@@ -1,7 +1,6 @@
 // The two weather fetches and the values they keep at module level.
 import { print } from '../lib/log';
 import { intText, realText } from '../lib/numberText';
-import { jsonValueText, JsonValue } from '../lib/orderedJson';
 import { GeolocatorFetchingLocation } from './geolocator';
 import {
   arrayAt,
@@ -9,6 +8,9 @@ import {
   currentWeatherUrl,
   forecastUrl,
   intAt,
+  JsonValue,
+  logTextOf,
+  readJsonAnswer,
   readJsonBody,
   readSettings,
   realAt,
@@ -160,13 +162,13 @@ export async function currentLocationTemp(): Promise<WeatherResult> {
   }
 
   if (forecast.status === 200) {
-    const json = readJsonBody(forecast);
-    const { min, max } = todaysTemperatureRange(arrayAt(json, ['list']), readClock());
+    const answer = readJsonAnswer(forecast);
+    const { min, max } = todaysTemperatureRange(arrayAt(answer.json, ['list']), readClock());
     lastWeatherValues.locationMinTemp = min;
     lastWeatherValues.locationMaxTemp = max;
     print(`MIN TEMP ::: ${realText(min)}`);
     print(`MAX TEMP ::: ${realText(max)}`);
-    print(jsonValueText(json));
+    print(logTextOf(answer));
   } else {
     print(`Failed to fetch data: ${intText(forecast.status)}`);
   }

@@ -19,6 +19,40 @@ export interface JsonObject {
 
 export type JsonValue = null | boolean | string | JsonNumber | JsonObject | readonly JsonValue[];
 
+// Nodes carry this mark on their prototype, so a reader can tell them from the plain objects
+// that JSON.parse gives, whatever members those have. A registered symbol, so that copies of this
+// module (as test runners load them) know each other's nodes.
+const NODE: unique symbol = Symbol.for('quorvin.orderedJson.node');
+
+class NumberNode implements JsonNumber {
+  readonly kind: 'int' | 'real';
+  readonly value: number;
+  readonly digits?: string;
+
+  constructor(kind: 'int' | 'real', value: number, digits?: string) {
+    this.kind = kind;
+    this.value = value;
+    if (digits !== undefined) this.digits = digits;
+  }
+}
+
+class ObjectNode implements JsonObject {
+  readonly kind = 'object';
+  readonly members: readonly JsonMember[];
+
+  constructor(members: readonly JsonMember[]) {
+    this.members = members;
+  }
+}
+
+for (const node of [NumberNode, ObjectNode]) {
+  Object.defineProperty(node.prototype, NODE, { value: true });
+}
+
+function isNode(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { [NODE]?: true })[NODE] === true;
+}
+
 export class JsonSyntaxError extends Error {
   constructor(message: string) {
     super(message);
@@ -35,12 +69,12 @@ export function memberOf(object: JsonObject, name: string): JsonValue | undefine
   return undefined;
 }
 
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'members' in value;
+export function isJsonObject(value: unknown): value is JsonObject {
+  return isNode(value) && (value as JsonObject).kind === 'object';
 }
 
-export function isJsonNumber(value: JsonValue | undefined): value is JsonNumber {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'value' in value;
+export function isJsonNumber(value: unknown): value is JsonNumber {
+  return isNode(value) && (value as JsonObject).kind !== 'object';
 }
 
 /**
@@ -75,7 +109,7 @@ export function jsonValueText(value: JsonValue): string {
 }
 
 // Deeper nesting than any weather answer has; it keeps hostile input from exhausting the stack.
-const MAX_DEPTH = 256;
+export const MAX_DEPTH = 256;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -184,7 +218,7 @@ function readObject(depth: number): JsonObject {
   let code = nextCode();
   if (code === CLOSE_BRACE) {
     at++;
-    return { kind: 'object', members };
+    return new ObjectNode(members);
   }
   for (;;) {
     if (code !== QUOTE) throw syntaxError('a member name is missing');
@@ -195,7 +229,7 @@ function readObject(depth: number): JsonObject {
     code = nextCode();
     if (code === CLOSE_BRACE) {
       at++;
-      return { kind: 'object', members };
+      return new ObjectNode(members);
     }
     if (code !== COMMA) throw syntaxError('"," or "}" is missing');
     at++;
@@ -283,13 +317,13 @@ function readNumber(): JsonNumber {
   if (mantissa <= Number.MAX_SAFE_INTEGER && scale >= -22 && scale <= 22) {
     const magnitude =
       scale < 0 ? mantissa / POWERS_OF_TEN[-scale] : mantissa * POWERS_OF_TEN[scale];
-    return { kind, value: negative ? -magnitude : magnitude };
+    return new NumberNode(kind, negative ? -magnitude : magnitude);
   }
   const value = Number(text.slice(start, pos));
   if (kind === 'int' && !Number.isSafeInteger(value)) {
-    return { kind, value, digits: text.slice(start, pos) };
+    return new NumberNode(kind, value, text.slice(start, pos));
   }
-  return { kind, value };
+  return new NumberNode(kind, value);
 }
 
 function readString(): string {

@@ -1,0 +1,131 @@
+// Answers read by the engine's JSON.parse, many times faster than a reader written in JavaScript
+// on an engine without a JIT. The ordered reader still decides what JSON.parse cannot: the error
+// of a text that is not JSON, and the log form of a text whose member order or numbers JSON.parse
+// does not keep.
+import {
+  isJsonNumber,
+  isJsonObject,
+  JsonValue,
+  jsonValueText,
+  MAX_DEPTH,
+  readJson,
+} from './orderedJson';
+
+/** A value as JSON.parse gives it. */
+export type ParsedJson =
+  | null
+  | boolean
+  | number
+  | string
+  | readonly ParsedJson[]
+  | { readonly [name: string]: ParsedJson };
+
+/** An answer's value: JSON.parse's, or the ordered reader's tree where that one had to read it. */
+export type AnswerJson = ParsedJson | JsonValue;
+
+export interface JsonDocument {
+  readonly json: AnswerJson;
+  /** The text the value was read from. */
+  readonly text: string;
+  /** Commas between members and items in that text when written without space; -1 for a tree. */
+  readonly separators: number;
+}
+
+/**
+ * The text as a JSON value. Text that is not JSON, or nested deeper than the ordered reader
+ * allows, fails with the ordered reader's error, so both readers refuse the same texts alike.
+ */
+export function readJsonDocument(text: string): JsonDocument {
+  let json: ParsedJson;
+  try {
+    json = JSON.parse(text) as ParsedJson;
+  } catch {
+    // A SyntaxError, or a RangeError where the engine limits nesting itself.
+    return treeDocument(text);
+  }
+  const separators = typeof json === 'object' && json !== null ? separatorsWithin(json, 1) : 0;
+  if (separators < 0) return treeDocument(text);
+  return { json, text, separators };
+}
+
+function treeDocument(text: string): JsonDocument {
+  return { json: readJson(text), text, separators: -1 };
+}
+
+/** Commas between members and items, or -1 when nesting goes past the ordered reader's limit. */
+function separatorsWithin(container: object, depth: number): number {
+  if (depth > MAX_DEPTH) return -1;
+  let count = 0;
+  let size = 0;
+  if (Array.isArray(container)) {
+    size = container.length;
+    for (let i = 0; i < size; i++) {
+      const item: unknown = container[i];
+      if (typeof item === 'object' && item !== null) {
+        const inner = separatorsWithin(item, depth + 1);
+        if (inner < 0) return -1;
+        count += inner;
+      }
+    }
+  } else {
+    const members = container as Readonly<Record<string, unknown>>;
+    // JSON.parse's objects have no inherited members to pass over.
+    for (const name in members) {
+      size++;
+      const item = members[name];
+      if (typeof item === 'object' && item !== null) {
+        const inner = separatorsWithin(item, depth + 1);
+        if (inner < 0) return -1;
+        count += inner;
+      }
+    }
+  }
+  return size > 0 ? count + size - 1 : count;
+}
+
+/** A plain object of JSON.parse's value, as opposed to an array or a node of the ordered tree. */
+export function isParsedObject(value: unknown): value is { readonly [name: string]: ParsedJson } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !isJsonObject(value) &&
+    !isJsonNumber(value)
+  );
+}
+
+// A real of integral value written with ".0", which JSON.stringify writes without it.
+const POINT_ZERO_ENDS = ['.0,', '.0}', '.0]'];
+
+/**
+ * The value as the log shows it (jsonValueText): members in the order of the text, texts
+ * without quotation marks, integers as written and reals with a point.
+ *
+ * Where the text is exactly what JSON.stringify writes of the value, apart from reals of integral
+ * value written with ".0", every member is in the text's order and every number is written as
+ * the log writes it, so the log form is the text itself with its quotation marks taken out and a
+ * space after each colon and comma between members. Anything else (space between tokens,
+ * escapes, names JSON.parse moves or drops, other forms of numbers) goes to the ordered reader.
+ */
+export function logTextOf(document: JsonDocument): string {
+  const { json, text, separators } = document;
+  if (separators >= 0 && text.indexOf('\\') < 0) {
+    let canonical = text;
+    for (const end of POINT_ZERO_ENDS) {
+      if (canonical.indexOf(end) >= 0) canonical = canonical.split(end).join(end[2]);
+    }
+    // A ".0" that JSON.stringify writes itself lies in a text, where taking it out would be wrong.
+    if (
+      canonical === JSON.stringify(json) &&
+      !POINT_ZERO_ENDS.some((end) => canonical.includes(end))
+    ) {
+      // No escapes, so a quotation mark followed by a colon ends a member name; and every comma
+      // separates members or items when there are no more commas than those.
+      const spaced = text.split(',').join(', ');
+      if (spaced.length - text.length === separators) {
+        return spaced.split('":').join(': ').split('"').join('');
+      }
+    }
+  }
+  return jsonValueText(separators < 0 ? (json as JsonValue) : readJson(text));
+}
