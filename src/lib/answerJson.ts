@@ -27,8 +27,9 @@ export interface JsonDocument {
   readonly json: AnswerJson;
   /** The text the value was read from. */
   readonly text: string;
-  /** Commas between members and items in that text when written without space; -1 for a tree. */
+  /** Commas between members and items, and member names, in the value; -1 for a tree. */
   readonly separators: number;
+  readonly names: number;
 }
 
 /**
@@ -43,29 +44,29 @@ export function readJsonDocument(text: string): JsonDocument {
     // A SyntaxError, or a RangeError where the engine limits nesting itself.
     return treeDocument(text);
   }
-  const separators = typeof json === 'object' && json !== null ? separatorsWithin(json, 1) : 0;
-  if (separators < 0) return treeDocument(text);
-  return { json, text, separators };
+  separatorCount = 0;
+  nameCount = 0;
+  if (typeof json === 'object' && json !== null && !countWithin(json, 1)) return treeDocument(text);
+  return { json, text, separators: separatorCount, names: nameCount };
 }
 
 function treeDocument(text: string): JsonDocument {
-  return { json: readJson(text), text, separators: -1 };
+  return { json: readJson(text), text, separators: -1, names: -1 };
 }
 
-/** Commas between members and items, or -1 when nesting goes past the ordered reader's limit. */
-function separatorsWithin(container: object, depth: number): number {
-  if (depth > MAX_DEPTH) return -1;
-  let count = 0;
+// What countWithin has counted so far; reading is synchronous, so one pair serves all.
+let separatorCount = 0;
+let nameCount = 0;
+
+/** Counts commas and names; false when nesting goes past the ordered reader's limit. */
+function countWithin(container: object, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
   let size = 0;
   if (Array.isArray(container)) {
     size = container.length;
     for (let i = 0; i < size; i++) {
       const item: unknown = container[i];
-      if (typeof item === 'object' && item !== null) {
-        const inner = separatorsWithin(item, depth + 1);
-        if (inner < 0) return -1;
-        count += inner;
-      }
+      if (typeof item === 'object' && item !== null && !countWithin(item, depth + 1)) return false;
     }
   } else {
     const members = container as Readonly<Record<string, unknown>>;
@@ -73,14 +74,12 @@ function separatorsWithin(container: object, depth: number): number {
     for (const name in members) {
       size++;
       const item = members[name];
-      if (typeof item === 'object' && item !== null) {
-        const inner = separatorsWithin(item, depth + 1);
-        if (inner < 0) return -1;
-        count += inner;
-      }
+      if (typeof item === 'object' && item !== null && !countWithin(item, depth + 1)) return false;
     }
+    nameCount += size;
   }
-  return size > 0 ? count + size - 1 : count;
+  if (size > 0) separatorCount += size - 1;
+  return true;
 }
 
 /** A plain object of JSON.parse's value, as opposed to an array or a node of the ordered tree. */
@@ -108,7 +107,7 @@ const POINT_ZERO_ENDS = ['.0,', '.0}', '.0]'];
  * escapes, names JSON.parse moves or drops, other forms of numbers) goes to the ordered reader.
  */
 export function logTextOf(document: JsonDocument): string {
-  const { json, text, separators } = document;
+  const { json, text, separators, names } = document;
   if (separators >= 0 && text.indexOf('\\') < 0) {
     let canonical = text;
     for (const end of POINT_ZERO_ENDS) {
@@ -119,11 +118,14 @@ export function logTextOf(document: JsonDocument): string {
       canonical === JSON.stringify(json) &&
       !POINT_ZERO_ENDS.some((end) => canonical.includes(end))
     ) {
-      // No escapes, so a quotation mark followed by a colon ends a member name; and every comma
-      // separates members or items when there are no more commas than those.
+      // Without escapes every quotation mark opens or closes a text. A comma separates members
+      // or items, and a quotation mark and a colon end a member name, when the text has no more
+      // of them than the value has separators and names: then no text holds a comma or starts
+      // with a colon.
       const spaced = text.split(',').join(', ');
       if (spaced.length - text.length === separators) {
-        return spaced.split('":').join(': ').split('"').join('');
+        const pieces = spaced.split('":');
+        if (pieces.length - 1 === names) return pieces.join(': ').split('"').join('');
       }
     }
   }

@@ -181,7 +181,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
   // bytes as ISO-8859-1 text are the text itself when all are ASCII, and otherwise escape and the
   // strict decodeURIComponent decode them. That throws where the loop would, which then says where.
   const bytesAsText = decodeLatin1Natively(bytes);
-  if (!NOT_ASCII.test(bytesAsText)) return bytesAsText;
+  if (ASCII_ONLY.test(bytesAsText)) return bytesAsText;
   try {
     const text = decodeURIComponent(escape(bytesAsText));
     return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
@@ -190,8 +190,11 @@ export function decodeUtf8(bytes: Uint8Array): string {
   }
 }
 
-const NOT_ASCII = /[^\x00-\x7f]/;
-const CHUNK = 8192;
+// Anchored, the test runs as one tight loop in Hermes' regular expressions; searching for a byte
+// over 127 instead takes twice as long there.
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+// One call for a whole forecast: Hermes takes that many arguments, and parts joined cost more.
+const CHUNK = 32768;
 
 function decodeLatin1Natively(bytes: Uint8Array): string {
   if (bytes.length <= CHUNK) return fromCharCode.apply(null, bytes as unknown as number[]);
