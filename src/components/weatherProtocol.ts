@@ -1,12 +1,6 @@
 // Everything that crosses the boundary to the weather service (OpenWeatherMap API 2.5): request
 // addresses, sending, reading an answer's body, and reading its fields with their defaults.
-import {
-  AnswerJson,
-  isParsedObject,
-  JsonDocument,
-  logTextOf,
-  readJsonDocument,
-} from '../lib/answerJson';
+import { AnswerJson, JsonDocument, logTextOf, readJsonDocument } from '../lib/answerJson';
 import { CharsetError, charsetOf, decodeText } from '../lib/charset';
 import { addSecret, redact } from '../lib/log';
 import { realText } from '../lib/numberText';
@@ -109,14 +103,23 @@ export function readJsonAnswer(answer: HttpAnswer): JsonDocument {
 
 export type JsonPath = readonly (string | number)[];
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 /** The value at the path; undefined when any step is missing. A JSON null stays null. */
 export function valueAt(json: JsonValue, path: JsonPath): JsonValue | undefined {
   let node: JsonValue | undefined = json;
-  for (const step of path) {
-    if (typeof step === 'number') {
-      node = Array.isArray(node) ? (node as readonly JsonValue[])[step] : undefined;
-    } else if (isParsedObject(node)) {
-      node = Object.prototype.hasOwnProperty.call(node, step) ? node[step] : undefined;
+  // An index loop: on the phone, for-of over an array goes through an iterator.
+  for (let i = 0; i < path.length; i++) {
+    if (typeof node !== 'object' || node === null) return undefined;
+    const step = path[i];
+    if (Array.isArray(node)) {
+      node = typeof step === 'number' ? (node as readonly JsonValue[])[step] : undefined;
+    } else if (typeof step === 'number') {
+      return undefined;
+    } else if (Object.getPrototypeOf(node) === Object.prototype) {
+      // JSON.parse's object; a member it does not have may still be found on the prototype.
+      const value: JsonValue | undefined = (node as { readonly [name: string]: JsonValue })[step];
+      node = value !== undefined && hasOwn.call(node, step) ? value : undefined;
     } else {
       node = isJsonObject(node) ? memberOf(node, step) : undefined;
     }

@@ -2,14 +2,7 @@
 // on an engine without a JIT. The ordered reader still decides what JSON.parse cannot: the error
 // of a text that is not JSON, and the log form of a text whose member order or numbers JSON.parse
 // does not keep.
-import {
-  isJsonNumber,
-  isJsonObject,
-  JsonValue,
-  jsonValueText,
-  MAX_DEPTH,
-  readJson,
-} from './orderedJson';
+import { JsonValue, jsonValueText, MAX_DEPTH, readJson } from './orderedJson';
 
 /** A value as JSON.parse gives it. */
 export type ParsedJson =
@@ -80,17 +73,6 @@ function countWithin(container: object, depth: number): boolean {
   }
   if (size > 0) separatorCount += size - 1;
   return true;
-}
-
-/** A plain object of JSON.parse's value, as opposed to an array or a node of the ordered tree. */
-export function isParsedObject(value: unknown): value is { readonly [name: string]: ParsedJson } {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !isJsonObject(value) &&
-    !isJsonNumber(value)
-  );
 }
 
 // A real of integral value written with ".0", which JSON.stringify writes without it.
