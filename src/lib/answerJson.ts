@@ -93,7 +93,7 @@ export function logTextOf(document: JsonDocument): string {
   if (separators >= 0 && text.indexOf('\\') < 0) {
     let canonical = text;
     for (const end of POINT_ZERO_ENDS) {
-      if (canonical.indexOf(end) >= 0) canonical = canonical.split(end).join(end[2]);
+      if (canonical.indexOf(end) >= 0) canonical = canonical.replaceAll(end, end[2]);
     }
     // A ".0" that JSON.stringify writes itself lies in a text, where taking it out would be wrong.
     if (
@@ -104,10 +104,10 @@ export function logTextOf(document: JsonDocument): string {
       // or items, and a quotation mark and a colon end a member name, when the text has no more
       // of them than the value has separators and names: then no text holds a comma or starts
       // with a colon.
-      const spaced = text.split(',').join(', ');
+      const spaced = text.replaceAll(',', ', ');
       if (spaced.length - text.length === separators) {
         const pieces = spaced.split('":');
-        if (pieces.length - 1 === names) return pieces.join(': ').split('"').join('');
+        if (pieces.length - 1 === names) return pieces.join(': ').replaceAll('"', '');
       }
     }
   }
