@@ -122,37 +122,25 @@ function decodeWithEngine(bytes: Uint8Array, charset: Charset, decoders: EngineD
 }
 
 const fromCharCode = String.fromCharCode;
+// Anchored, the test runs as one tight loop in Hermes' regular expressions; searching for a byte
+// over 127 instead takes twice as long there.
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+// One call for a whole forecast: Hermes takes that many arguments, and parts joined cost more.
+const CHUNK = 32768;
 
 /**
- * Code units to text, sixteen to a call, joined at the end: faster than fromCharCode.apply over
- * large arrays, and join gives one flat string, which reads faster than a chain of concatenations.
+ * Code units to text by the engine's own fromCharCode, over chunks small enough for the argument
+ * limits of every engine; on Hermes this is many times faster than a loop in JavaScript.
  */
-function unitsToString(units: ArrayLike<number>, start: number, end: number): string {
-  const parts: string[] = [];
-  let i = start;
-  for (; i + 16 <= end; i += 16) {
-    parts.push(
-      fromCharCode(
-        units[i],
-        units[i + 1],
-        units[i + 2],
-        units[i + 3],
-        units[i + 4],
-        units[i + 5],
-        units[i + 6],
-        units[i + 7],
-        units[i + 8],
-        units[i + 9],
-        units[i + 10],
-        units[i + 11],
-        units[i + 12],
-        units[i + 13],
-        units[i + 14],
-        units[i + 15],
-      ),
-    );
+function unitsToString(units: Uint8Array | Uint16Array, start: number, end: number): string {
+  if (end - start <= CHUNK) {
+    return fromCharCode.apply(null, units.subarray(start, end) as unknown as number[]);
   }
-  for (; i < end; i++) parts.push(fromCharCode(units[i]));
+  const parts: string[] = [];
+  for (let i = start; i < end; i += CHUNK) {
+    const chunk = units.subarray(i, Math.min(i + CHUNK, end));
+    parts.push(fromCharCode.apply(null, chunk as unknown as number[]));
+  }
   return parts.join('');
 }
 
@@ -180,7 +168,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
   // The engine's own code first, far faster than the loop below on an engine without a JIT: the
   // bytes as ISO-8859-1 text are the text itself when all are ASCII, and otherwise escape and the
   // strict decodeURIComponent decode them. That throws where the loop would, which then says where.
-  const bytesAsText = decodeLatin1Natively(bytes);
+  const bytesAsText = unitsToString(bytes, 0, bytes.length);
   if (ASCII_ONLY.test(bytesAsText)) return bytesAsText;
   try {
     const text = decodeURIComponent(escape(bytesAsText));
@@ -188,21 +176,6 @@ export function decodeUtf8(bytes: Uint8Array): string {
   } catch {
     return decodeUtf8InJavaScript(bytes);
   }
-}
-
-// Anchored, the test runs as one tight loop in Hermes' regular expressions; searching for a byte
-// over 127 instead takes twice as long there.
-const ASCII_ONLY = /^[\x00-\x7f]*$/;
-// One call for a whole forecast: Hermes takes that many arguments, and parts joined cost more.
-const CHUNK = 32768;
-
-function decodeLatin1Natively(bytes: Uint8Array): string {
-  if (bytes.length <= CHUNK) return fromCharCode.apply(null, bytes as unknown as number[]);
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
-  }
-  return parts.join('');
 }
 
 function decodeUtf8InJavaScript(bytes: Uint8Array): string {
