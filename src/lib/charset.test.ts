@@ -1,9 +1,11 @@
+import { parse as parseMediaType } from 'content-type';
 import { TextDecoder as NodeTextDecoder } from 'util';
 
 import {
   Charset,
   CharsetError,
   charsetOf,
+  charsetParameter,
   COMMON_HEADERS,
   decodeAscii,
   decodeLatin1,
@@ -94,6 +96,72 @@ describe('charsetOf', () => {
       expect(() => charsetOf('garbage')).toThrow(CharsetError);
       expect(charsetOf(latin1)).toBe('iso-8859-1');
     }
+  });
+});
+
+describe('charsetParameter', () => {
+  // The content-type package, which the app read headers with before, is the reference.
+  function reference(header: string): string | undefined | null {
+    try {
+      return parseMediaType(header).parameters.charset;
+    } catch {
+      return null;
+    }
+  }
+
+  it.each([
+    'application/json',
+    '  application/json  ',
+    'application/json;',
+    'application/json; charset',
+    'application/json; charset=',
+    'application/json ; charset=utf-8',
+    'application/json;charset=utf-8;charset=latin1',
+    'application/json; CHARSET=Latin1',
+    'application/json; charset="utf-8"',
+    'application/json; charset="a\\"b\\\\c"',
+    'application/json; charset="unclosed',
+    'application/json; charset=utf-8 ; q=1',
+    'application/json; charset=utf-8;',
+    'application/json; q="x;y"; charset=ascii',
+    'application/json; charset=utf-8 x',
+    'application/json; charset="\u00e9\u0080"',
+    'application/json; charset="\u0100"',
+    'application/json; charset=\u00e9',
+    'application/json; charset="\u000b"',
+    'application/json;\tcharset=utf-8',
+    'Application/JSON; charset=UTF-8',
+    'application/json/x; charset=utf-8',
+    '/json',
+    'application/',
+    'text/plain; format=flowed',
+    '',
+  ])('reads %p as the content-type package does', (header) => {
+    expect(charsetParameter(header)).toBe(reference(header));
+  });
+
+  it('agrees with the content-type package over a seeded sweep of damaged headers', () => {
+    const random = seededRandom(9110);
+    const seeds = ['application/json; charset=utf-8', 'text/json;charset="ISO-8859-1"; q=0.5'];
+    const alphabet = ' ;=/"\\\t,xX-_.\u00e9\u0100';
+    const disagreements: string[] = [];
+    let refused = 0;
+    for (let run = 0; run < 5000; run++) {
+      const chars = Array.from(seeds[run % seeds.length]);
+      for (let edits = 1 + Math.floor(random() * 3); edits > 0; edits--) {
+        const at = Math.floor(random() * (chars.length + 1));
+        const char = alphabet[Math.floor(random() * alphabet.length)];
+        if (random() < 0.5) chars.splice(at, 1, char);
+        else chars.splice(at, 0, char);
+      }
+      const header = chars.join('');
+      const expected = reference(header);
+      if (expected === null) refused++;
+      if (charsetParameter(header) !== expected) disagreements.push(header);
+    }
+    expect(disagreements).toEqual([]);
+    expect(refused).toBeGreaterThan(500);
+    expect(refused).toBeLessThan(4500);
   });
 });
 

@@ -1,7 +1,6 @@
 // Body text by the charset of a Content-Type header. The three decoders are our own: Hermes has no
 // TextDecoder, and where one exists "latin1" and "ascii" decode windows-1252 instead. decodeText
 // still hands the work to the engine's decoders where they give the same text (engineDecoders).
-import { parse as parseMediaType } from 'content-type';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -28,6 +27,31 @@ const CHARSET_NAMES = new Map<string, Charset>(
   ),
 );
 
+// RFC 9110's media type with parameters, in the grammar of the content-type package, which reads
+// the same headers; only the charset parameter is kept.
+const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const PARAMETER =
+  /; *([!#$%&'*+.^_`|~0-9A-Za-z-]+) *= *("(?:[\u000b\u0020\u0021\u0023-\u005b\u005d-\u007e\u0080-\u00ff]|\\[\u000b\u0020-\u00ff])*"|[!#$%&'*+.^_`|~0-9A-Za-z-]+) */g;
+const QUOTED_PAIR = /\\([\u000b\u0020-\u00ff])/g;
+
+/** The value of the header's charset parameter, undefined without one; null for no media type. */
+export function charsetParameter(header: string): string | undefined | null {
+  const end = header.indexOf(';');
+  if (!MEDIA_TYPE.test((end === -1 ? header : header.slice(0, end)).trim())) return null;
+  if (end === -1) return undefined;
+  let charset: string | undefined;
+  let at = end;
+  PARAMETER.lastIndex = end;
+  for (let match = PARAMETER.exec(header); match !== null; match = PARAMETER.exec(header)) {
+    if (match.index !== at) return null;
+    at += match[0].length;
+    if (match[1].toLowerCase() !== 'charset') continue;
+    charset = match[2];
+    if (charset.charCodeAt(0) === 0x22) charset = charset.slice(1, -1).replace(QUOTED_PAIR, '$1');
+  }
+  return at === header.length ? charset : null;
+}
+
 // What weather services send, known without the parser: its first call, which compiles its
 // patterns, takes longer than reading the rest of a first answer.
 export const COMMON_HEADERS: ReadonlyMap<string, Charset> = new Map<string, Charset>([
@@ -49,12 +73,8 @@ export function charsetOf(contentType: string | null): Charset {
   if (contentType === lastHeader) return lastCharset;
   const common = COMMON_HEADERS.get(contentType);
   if (common !== undefined) return common;
-  let name: string | undefined;
-  try {
-    name = parseMediaType(contentType).parameters.charset;
-  } catch {
-    throw new CharsetError('Content-Type is not a media type');
-  }
+  const name = charsetParameter(contentType);
+  if (name === null) throw new CharsetError('Content-Type is not a media type');
   const charset =
     name === undefined ? 'utf-8' : (CHARSET_NAMES.get(name.toLowerCase()) ?? 'iso-8859-1');
   lastHeader = contentType;
