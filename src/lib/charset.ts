@@ -185,33 +185,29 @@ function checkAscii(bytes: Uint8Array): void {
  * continuation bytes all fail. One leading byte order mark is dropped, as TextDecoder does.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
-  // The engine's own code first, far faster than the loop below on an engine without a JIT: the
+  // The engine's own code, far faster than a loop over the bytes on an engine without a JIT: the
   // bytes as ISO-8859-1 text are the text itself when all are ASCII, and otherwise escape and the
-  // strict decodeURIComponent decode them. That throws where the loop would, which then says where.
+  // strict decodeURIComponent decode them. That refuses exactly the bytes that are not UTF-8, and
+  // the loop below then says where they go wrong.
   const bytesAsText = unitsToString(bytes, 0, bytes.length);
   if (ASCII_ONLY.test(bytesAsText)) return bytesAsText;
+  let text: string;
   try {
-    const text = decodeURIComponent(escape(bytesAsText));
-    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  } catch {
-    return decodeUtf8InJavaScript(bytes);
+    text = decodeURIComponent(escape(bytesAsText));
+  } catch (error) {
+    const offset = malformedOffset(bytes);
+    throw offset < 0 ? error : malformed(offset);
   }
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-function decodeUtf8InJavaScript(bytes: Uint8Array): string {
+/** Where the first sequence that is not UTF-8 starts; -1 when there is none. */
+function malformedOffset(bytes: Uint8Array): number {
   const length = bytes.length;
-  const start = length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  // Pure ASCII, the usual answer, needs no decoding: its bytes are its code units.
-  let i = start;
-  while (i < length && bytes[i] < 0x80) i++;
-  if (i === length) return unitsToString(bytes, start, length);
-  const units = new Uint16Array(length - start);
-  units.set(bytes.subarray(start, i));
-  let count = i - start;
+  let i = 0;
   while (i < length) {
     const lead = bytes[i];
     if (lead < 0x80) {
-      units[count++] = lead;
       i++;
       continue;
     }
@@ -230,27 +226,17 @@ function decodeUtf8InJavaScript(bytes: Uint8Array): string {
       if (lead === 0xf0) low = 0x90;
       else if (lead === 0xf4) high = 0x8f;
     } else {
-      throw malformed(i);
+      return i;
     }
-    if (i + needed >= length) throw malformed(i);
+    if (i + needed >= length) return i;
     const second = bytes[i + 1];
-    if (second < low || second > high) throw malformed(i);
-    let code = ((lead & (0x3f >> needed)) << 6) | (second & 0x3f);
+    if (second < low || second > high) return i;
     for (let k = 2; k <= needed; k++) {
-      const next = bytes[i + k];
-      if ((next & 0xc0) !== 0x80) throw malformed(i);
-      code = (code << 6) | (next & 0x3f);
-    }
-    if (code >= 0x10000) {
-      code -= 0x10000;
-      units[count++] = 0xd800 | (code >> 10);
-      units[count++] = 0xdc00 | (code & 0x3ff);
-    } else {
-      units[count++] = code;
+      if ((bytes[i + k] & 0xc0) !== 0x80) return i;
     }
     i += needed + 1;
   }
-  return unitsToString(units, 0, count);
+  return -1;
 }
 
 function malformed(offset: number): CharsetError {
