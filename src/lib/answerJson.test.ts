@@ -110,6 +110,20 @@ describe('readJsonDocument and logTextOf', () => {
     ['objects past the limit', nestedObjects(257)],
     ['nesting past the limit late in the text', `[1,${nestedArrays(2)},${nestedArrays(257)}]`],
     ['nesting past the limit that the engine refuses too', nestedArrays(600)],
+    ['nesting at the limit beside many containers', `[${'[],'.repeat(300)}${nestedArrays(255)}]`],
+    ['nesting past the limit beside many containers', `[${'[],'.repeat(300)}${nestedArrays(256)}]`],
+    [
+      'nesting past the limit below many containers',
+      `{"a":[${'{"b":[]},'.repeat(100)}${nestedObjects(255)}]}`,
+    ],
+    [
+      'brackets in a text beside nesting past the limit',
+      `["${'['.repeat(300)}",${nestedArrays(256)}]`,
+    ],
+    [
+      'closing brackets in a text beside deep nesting',
+      `["${']}'.repeat(300)}",${nestedArrays(255)}]`,
+    ],
     ['a comma too many', '[1,2,]'],
     ['a missing brace', '{"a":1'],
     ['an empty text', ''],

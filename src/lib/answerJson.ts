@@ -20,9 +20,8 @@ export interface JsonDocument {
   readonly json: AnswerJson;
   /** The text the value was read from. */
   readonly text: string;
-  /** Commas between members and items, and member names, in the value; -1 for a tree. */
-  readonly separators: number;
-  readonly names: number;
+  /** Whether `json` is the ordered reader's tree. */
+  readonly ordered: boolean;
 }
 
 /**
@@ -37,14 +36,47 @@ export function readJsonDocument(text: string): JsonDocument {
     // A SyntaxError, or a RangeError where the engine limits nesting itself.
     return treeDocument(text);
   }
-  separatorCount = 0;
-  nameCount = 0;
-  if (typeof json === 'object' && json !== null && !countWithin(json, 1)) return treeDocument(text);
-  return { json, text, separators: separatorCount, names: nameCount };
+  if (typeof json === 'object' && json !== null && !nestedWithinLimit(json, text)) {
+    return treeDocument(text);
+  }
+  return { json, text, ordered: false };
 }
 
 function treeDocument(text: string): JsonDocument {
-  return { json: readJson(text), text, separators: -1, names: -1 };
+  return { json: readJson(text), text, ordered: true };
+}
+
+// Containers looked at for the bound below before every one is.
+const BOUND_LOOKS = 64;
+
+/**
+ * Whether no container lies deeper than MAX_DEPTH. Most answers are shown to be so without
+ * looking at every member: a chain of nested containers has at most as many as the text has
+ * opening brackets, less one for every container beside another inside the same container.
+ */
+function nestedWithinLimit(root: object, text: string): boolean {
+  let bound = occurrences(text, '{') + occurrences(text, '[');
+  const queue: object[] = [root];
+  for (let next = 0; bound > MAX_DEPTH && next < queue.length && next < BOUND_LOOKS; next++) {
+    const container = queue[next] as Readonly<Record<string, unknown>>;
+    let inner = 0;
+    // JSON.parse's objects and arrays have no inherited members to pass over.
+    for (const name in container) {
+      const item = container[name];
+      if (typeof item === 'object' && item !== null) {
+        inner++;
+        queue.push(item);
+      }
+    }
+    if (inner > 1) bound -= inner - 1;
+  }
+  return bound <= MAX_DEPTH || countWithin(root, 1);
+}
+
+function occurrences(text: string, mark: string): number {
+  let count = 0;
+  for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + 1)) count++;
+  return count;
 }
 
 // What countWithin has counted so far; reading is synchronous, so one pair serves all.
@@ -89,8 +121,8 @@ const POINT_ZERO_ENDS = ['.0,', '.0}', '.0]'];
  * escapes, names JSON.parse moves or drops, other forms of numbers) goes to the ordered reader.
  */
 export function logTextOf(document: JsonDocument): string {
-  const { json, text, separators, names } = document;
-  if (separators >= 0 && text.indexOf('\\') < 0) {
+  const { json, text, ordered } = document;
+  if (!ordered && text.indexOf('\\') < 0) {
     let canonical = text;
     for (const end of POINT_ZERO_ENDS) {
       if (canonical.indexOf(end) >= 0) canonical = canonical.replaceAll(end, end[2]);
@@ -104,12 +136,15 @@ export function logTextOf(document: JsonDocument): string {
       // or items, and a quotation mark and a colon end a member name, when the text has no more
       // of them than the value has separators and names: then no text holds a comma or starts
       // with a colon.
+      separatorCount = 0;
+      nameCount = 0;
+      if (typeof json === 'object' && json !== null) countWithin(json, 1);
       const spaced = text.replaceAll(',', ', ');
-      if (spaced.length - text.length === separators) {
+      if (spaced.length - text.length === separatorCount) {
         const pieces = spaced.split('":');
-        if (pieces.length - 1 === names) return pieces.join(': ').replaceAll('"', '');
+        if (pieces.length - 1 === nameCount) return pieces.join(': ').replaceAll('"', '');
       }
     }
   }
-  return jsonValueText(separators < 0 ? (json as JsonValue) : readJson(text));
+  return jsonValueText(ordered ? (json as JsonValue) : readJson(text));
 }
