@@ -4,7 +4,7 @@ import { AnswerJson, JsonDocument, logTextOf, readJsonDocument } from '../lib/an
 import { CharsetError, charsetOf, decodeText } from '../lib/charset';
 import { addSecret, redact } from '../lib/log';
 import { realText } from '../lib/numberText';
-import { isJsonNumber, isJsonObject, JsonSyntaxError, memberOf } from '../lib/orderedJson';
+import { isJsonNumber, isJsonObject, JsonSyntaxError, memberOf, NODE } from '../lib/orderedJson';
 import { HttpAnswer, httpGet } from '../platform/http';
 import { AnswerTooLargeError } from '../platform/httpErrors';
 import { WeatherSettings } from './settings';
@@ -116,12 +116,14 @@ export function valueAt(json: JsonValue, path: JsonPath): JsonValue | undefined 
       node = typeof step === 'number' ? (node as readonly JsonValue[])[step] : undefined;
     } else if (typeof step === 'number') {
       return undefined;
-    } else if (Object.getPrototypeOf(node) === Object.prototype) {
-      // JSON.parse's object; a member it does not have may still be found on the prototype.
-      const value: JsonValue | undefined = (node as { readonly [name: string]: JsonValue })[step];
-      node = value !== undefined && hasOwn.call(node, step) ? value : undefined;
-    } else {
+    } else if ((node as { readonly [NODE]?: true })[NODE] === true) {
       node = isJsonObject(node) ? memberOf(node, step) : undefined;
+    } else {
+      // JSON.parse's object. A name it lacks can still find a method or the prototype itself
+      // there, never a number or a text, so only objects are asked whether they are its own.
+      const value: JsonValue | undefined = (node as { readonly [name: string]: JsonValue })[step];
+      const own = typeof value !== 'object' || value === null || hasOwn.call(node, step);
+      node = own && typeof value !== 'function' ? value : undefined;
     }
     if (node === undefined) return undefined;
   }

@@ -22,7 +22,7 @@ export type JsonValue = null | boolean | string | JsonNumber | JsonObject | read
 // Nodes inherit this mark, so a reader can tell them from the plain objects that JSON.parse gives,
 // whatever members those have. A registered symbol, so that copies of this module (as test
 // runners load them) know each other's nodes.
-const NODE: unique symbol = Symbol.for('quorvin.orderedJson.node');
+export const NODE: unique symbol = Symbol.for('quorvin.orderedJson.node');
 const NODE_PROTOTYPE = { [NODE]: true };
 
 function isNode(value: unknown): boolean {
