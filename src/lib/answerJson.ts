@@ -124,13 +124,11 @@ export function logTextOf(document: JsonDocument): string {
   const { json, text, ordered } = document;
   if (!ordered && text.indexOf('\\') < 0) {
     let canonical = text;
-    for (const end of POINT_ZERO_ENDS) {
-      if (canonical.indexOf(end) >= 0) canonical = canonical.replaceAll(end, end[2]);
-    }
-    // A ".0" that JSON.stringify writes itself lies in a text, where taking it out would be wrong.
+    for (const end of POINT_ZERO_ENDS) canonical = canonical.replaceAll(end, end[2]);
+    // A ".0" that JSON.stringify writes itself lies in a text, where taking it out was wrong.
     if (
       canonical === JSON.stringify(json) &&
-      !POINT_ZERO_ENDS.some((end) => canonical.includes(end))
+      (canonical.length === text.length || !POINT_ZERO_ENDS.some((end) => canonical.includes(end)))
     ) {
       // Without escapes every quotation mark opens or closes a text. A comma separates members
       // or items, and a quotation mark and a colon end a member name, when the text has no more
