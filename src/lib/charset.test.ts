@@ -219,6 +219,23 @@ describe('decodeUtf8', () => {
     expect(referenceDecode(input)).toBe(expected);
   });
 
+  it.each<[string, number[], number]>([
+    ['an overlong form after letters', [0x41, 0x42, 0xc0, 0x80], 2],
+    ['a surrogate after a two-byte letter', [0xc3, 0xbc, 0xed, 0xa0, 0x80], 2],
+    [
+      'a code point over U+10FFFF after a four-byte one',
+      [0xf0, 0x9f, 0x98, 0x80, 0xf4, 0x90, 0x80, 0x80],
+      4,
+    ],
+    ['a form cut by the end', [0x41, 0xe2, 0x82], 1],
+    ['a stray continuation byte after a byte order mark', [0xef, 0xbb, 0xbf, 0x80], 3],
+    ['a form broken in its last byte', [0x41, 0xf0, 0x9f, 0x98, 0x41], 1],
+  ])('says where the text stops being UTF-8: %s', (_name, bytes, offset) => {
+    expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow(
+      new CharsetError(`Malformed UTF-8 at offset ${offset}`),
+    );
+  });
+
   it('agrees with Node on texts of every length around the 16-unit steps', () => {
     const text = 'ab€ü😀'.repeat(20);
     for (let length = 0; length <= text.length; length++) {
