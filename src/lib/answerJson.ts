@@ -58,14 +58,25 @@ function nestedWithinLimit(root: object, text: string): boolean {
   let bound = occurrences(text, '{') + occurrences(text, '[');
   const queue: object[] = [root];
   for (let next = 0; bound > MAX_DEPTH && next < queue.length && next < BOUND_LOOKS; next++) {
-    const container = queue[next] as Readonly<Record<string, unknown>>;
+    const container = queue[next];
     let inner = 0;
-    // JSON.parse's objects and arrays have no inherited members to pass over.
-    for (const name in container) {
-      const item = container[name];
-      if (typeof item === 'object' && item !== null) {
-        inner++;
-        queue.push(item);
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const item: unknown = container[i];
+        if (typeof item === 'object' && item !== null) {
+          inner++;
+          if (queue.length < BOUND_LOOKS) queue.push(item);
+        }
+      }
+    } else {
+      const members = container as Readonly<Record<string, unknown>>;
+      // JSON.parse's objects have no inherited members to pass over.
+      for (const name in members) {
+        const item = members[name];
+        if (typeof item === 'object' && item !== null) {
+          inner++;
+          if (queue.length < BOUND_LOOKS) queue.push(item);
+        }
       }
     }
     if (inner > 1) bound -= inner - 1;
