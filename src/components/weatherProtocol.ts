@@ -103,8 +103,6 @@ export function readJsonAnswer(answer: HttpAnswer): JsonDocument {
 
 export type JsonPath = readonly (string | number)[];
 
-const hasOwn = Object.prototype.hasOwnProperty;
-
 /** The value at the path; undefined when any step is missing. A JSON null stays null. */
 export function valueAt(json: JsonValue, path: JsonPath): JsonValue | undefined {
   let node: JsonValue | undefined = json;
@@ -119,11 +117,13 @@ export function valueAt(json: JsonValue, path: JsonPath): JsonValue | undefined 
     } else if ((node as { readonly [NODE]?: true })[NODE] === true) {
       node = isJsonObject(node) ? memberOf(node, step) : undefined;
     } else {
-      // JSON.parse's object. A name it lacks can still find a method or the prototype itself
-      // there, never a number or a text, so only objects are asked whether they are its own.
-      const value: JsonValue | undefined = (node as { readonly [name: string]: JsonValue })[step];
-      const own = typeof value !== 'object' || value === null || hasOwn.call(node, step);
-      node = own && typeof value !== 'function' ? value : undefined;
+      // JSON.parse's object. A name it lacks can still find a method of its prototype, or the
+      // prototype itself through __proto__; no JSON value is either.
+      const value = (node as { readonly [name: string]: unknown })[step];
+      node =
+        typeof value === 'function' || value === Object.prototype
+          ? undefined
+          : (value as JsonValue | undefined);
     }
     if (node === undefined) return undefined;
   }
