@@ -16,6 +16,7 @@ const { compareSync, pairedRow } = require('./stats');
 
 const TARGET = 1.5;
 const HERMES_TARGET = 2.5;
+const HERMES_LOG_TARGET = 3;
 const FIRST_CALL_TARGET = 3;
 // Fresh processes per side for the first-call rows.
 const FIRST_CALL_PAIRS = 15;
@@ -160,9 +161,11 @@ const CASES = {
     about: (size) => `fixture, ${size} bytes, 8 fields`,
   },
   loggedText: {
-    figure: 'B1 logged forecast text',
+    figure: 'B1 forecast answer with its logged text',
     text: async () => fixtureText('forecast-metric.json'),
-    about: () => "the app's log form of the tree vs JSON.stringify of the same object",
+    contentType: UTF8,
+    about: (size) =>
+      `bytes to value and the log form vs TextDecoder, JSON.parse and JSON.stringify, ${size} bytes`,
   },
 };
 
@@ -218,14 +221,18 @@ function currentReaders(answer) {
   };
 }
 
-function textWriters(text) {
+function textWriters(answer) {
+  const { readJsonAnswer, logTextOf } = appModule('components/weatherProtocol');
   const { jsonValueText, readJson } = appModule('lib/orderedJson');
-  const tree = readJson(text);
-  const plain = JSON.parse(text);
+  const decoder = decoders[answer.contentType];
+  const text = decoder.decode(answer.body);
+  if (logTextOf(readJsonAnswer(answer)) !== jsonValueText(readJson(text))) {
+    throw new Error("the log text differs from the ordered reader's");
+  }
   return {
     // Reading the last character makes V8 flatten a text built by concatenation.
-    ours: () => lastCode(jsonValueText(tree)) > 0,
-    baseline: () => lastCode(JSON.stringify(plain)) > 0,
+    ours: () => lastCode(logTextOf(readJsonAnswer(answer))) > 0,
+    baseline: () => lastCode(JSON.stringify(JSON.parse(decoder.decode(answer.body)))) > 0,
   };
 }
 
@@ -233,23 +240,20 @@ function textWriters(text) {
 async function measureCase(name) {
   const spec = CASES[name];
   const text = await spec.text();
+  const answer = answerOf(text, spec.contentType);
+  const size = answer.body.length;
   let readers;
-  let size = Buffer.byteLength(text);
-  if (name === 'loggedText') {
-    readers = textWriters(text);
-  } else {
-    const answer = answerOf(text, spec.contentType);
-    size = answer.body.length;
-    readers =
-      name === 'current' ? currentReaders(answer) : forecastReaders(answer, middayOf(text), spec);
-  }
+  if (name === 'loggedText') readers = textWriters(answer);
+  else if (name === 'current') readers = currentReaders(answer);
+  else readers = forecastReaders(answer, middayOf(text), spec);
   const times = compareSync({ ...readers, iterations: spec.iterations ?? 100 });
   return { ...times, detail: spec.about(size) };
 }
 
 /**
  * One call of one side in this fresh process, after its modules are loaded: its time in ms. Ours
- * reads the answer's bytes into the tree; the baseline is TextDecoder and JSON.parse.
+ * reads the answer's bytes into the value its fields are read from; the baseline is TextDecoder
+ * and JSON.parse.
  */
 async function firstCall(name, side) {
   const chosen = CASES[name];
@@ -296,7 +300,7 @@ async function firstCallRow() {
     ...times,
     unit: 'ms',
     target: FIRST_CALL_TARGET,
-    detail: `bytes to tree vs TextDecoder and JSON.parse, ${size} bytes, one call in a fresh Node process per side, ${FIRST_CALL_PAIRS} pairs`,
+    detail: `bytes to value vs TextDecoder and JSON.parse, ${size} bytes, one call in a fresh Node process per side, ${FIRST_CALL_PAIRS} pairs`,
   });
 }
 
@@ -320,6 +324,42 @@ function hermesHarness({ text, contentType, now, kind }) {
     baseline = function () {
       return JSON.parse(text) !== null;
     };
+  } else if (kind === 'fields') {
+    // Each entry's date and temperature, which is what the app reads of a forecast.
+    ours = function () {
+      let list = protocol.arrayAt(protocol.readJsonBody(answer), ['list']);
+      let sum = 0;
+      for (let i = 0; i < list.length; i++) {
+        sum += protocol.textAt(list[i], ['dt_txt'], '').length;
+        sum += protocol.realAt(list[i], ['main', 'temp'], 0);
+      }
+      return sum > 0;
+    };
+    baseline = function () {
+      let list = JSON.parse(text).list;
+      let sum = 0;
+      for (let i = 0; i < list.length; i++) {
+        let entry = list[i];
+        sum += typeof entry.dt_txt === 'string' ? entry.dt_txt.length : 0;
+        sum += entry.main && typeof entry.main.temp === 'number' ? entry.main.temp : 0;
+      }
+      return sum > 0;
+    };
+    if (ours() !== baseline()) throw new Error('readers disagree on the fields');
+  } else if (kind === 'log') {
+    ours = function () {
+      return protocol.logTextOf(protocol.readJsonAnswer(answer)).length > 0;
+    };
+    baseline = function () {
+      return JSON.stringify(JSON.parse(text)).length > 0;
+    };
+    let ordered = appRequire('lib/orderedJson');
+    if (
+      protocol.logTextOf(protocol.readJsonAnswer(answer)) !==
+      ordered.jsonValueText(ordered.readJson(text))
+    ) {
+      throw new Error("the log text differs from the ordered reader's");
+    }
   } else if (kind === 'forecast') {
     ours = function () {
       let json = protocol.readJsonBody(answer);
@@ -362,9 +402,17 @@ const HERMES_CASES = [
   {
     figure: 'B1 forecast answer, Hermes interpreter',
     fixture: 'forecast-metric.json',
-    kind: 'reader',
+    kind: 'fields',
     target: HERMES_TARGET,
-    about: 'bytes to tree vs JSON.parse of the text',
+    about:
+      "bytes to each entry's date and temperature vs JSON.parse of the text and the same reads",
+  },
+  {
+    figure: 'B1 forecast answer and logged text, Hermes',
+    fixture: 'forecast-metric.json',
+    kind: 'log',
+    target: HERMES_LOG_TARGET,
+    about: 'bytes to value and the log form vs JSON.parse and JSON.stringify of the text',
   },
   {
     figure: 'B1 forecast answer and range, Hermes',
@@ -378,12 +426,16 @@ const HERMES_CASES = [
     fixture: 'current-weather-metric.json',
     kind: 'reader',
     target: null,
-    about: 'bytes to tree vs JSON.parse of the text',
+    about: 'bytes to value vs JSON.parse of the text',
   },
 ];
 
 async function hermesRows() {
-  const bundle = bundleAppModules(['components/weatherProtocol', 'components/api_logic']);
+  const bundle = bundleAppModules([
+    'components/weatherProtocol',
+    'components/api_logic',
+    'lib/orderedJson',
+  ]);
   const rows = [];
   const dir = fs.mkdtempSync(path.join(require('node:os').tmpdir(), 'quorvin-bench-hermes-'));
   try {

@@ -6,7 +6,7 @@ import type * as Log from '../lib/log';
 import type * as FakeHttpModule from '../testing/fakeHttp';
 import { FakeLocationOptions } from '../testing/fakeLocation';
 import { FakeHttp, FakeReply, fixtureBytes } from '../testing/fakeHttp';
-import { jsonValueText, readJson } from '../lib/orderedJson';
+import { readJson } from '../lib/orderedJson';
 import { EMPTY_WEATHER_VALUES } from '../testing/emptyWeatherValues';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
@@ -501,18 +501,6 @@ describe('a forecast too large to take whole', () => {
       'Forecast text cut to its first 262144 characters',
     ]);
   });
-
-  // The log form as jsonValueText writes it, cut at the limit; whole when it fits.
-  it.each([0, 1, 17, 4000, 15389, 15390, 15391, 1_000_000])(
-    'boundedValueText with a limit of %i gives the start of the whole text',
-    (limit) => {
-      const json = readJson(new TextDecoder().decode(fixtureBytes('forecast-metric.json')));
-      const whole = jsonValueText(json);
-      const { text, cut } = api.boundedValueText(json, limit);
-      expect(text).toBe(whole.slice(0, limit));
-      expect(cut).toBe(whole.length > limit);
-    },
-  );
 });
 
 describe('userSearchedLocationWeather', () => {

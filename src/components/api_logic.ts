@@ -1,7 +1,6 @@
 // The two weather fetches and the values they keep at module level.
 import { print } from '../lib/log';
 import { intText, realText } from '../lib/numberText';
-import { isJsonObject, jsonValueText, JsonValue } from '../lib/orderedJson';
 import { GeolocatorFetchingLocation } from './geolocator';
 import {
   arrayAt,
@@ -9,6 +8,9 @@ import {
   currentWeatherUrl,
   forecastUrl,
   intAt,
+  JsonValue,
+  logTextOf,
+  readJsonAnswer,
   readJsonBody,
   readSettings,
   realAt,
@@ -179,39 +181,6 @@ export const FORECAST_ENTRY_LIMIT = 1000;
  */
 export const FORECAST_TEXT_LIMIT = 256 * 1024;
 
-/** The log form of `value` (as jsonValueText), cut to `limit` characters when it is longer. */
-export function boundedValueText(value: JsonValue, limit: number): { text: string; cut: boolean } {
-  const parts: string[] = [];
-  let length = 0;
-  // Each returns false once the text is past the limit, and the walk then stops.
-  const add = (piece: string): boolean => {
-    parts.push(piece);
-    length += piece.length;
-    return length <= limit;
-  };
-  const walk = (node: JsonValue): boolean => {
-    if (Array.isArray(node)) {
-      if (!add('[')) return false;
-      for (let i = 0; i < node.length; i++) {
-        if ((i > 0 && !add(', ')) || !walk(node[i])) return false;
-      }
-      return add(']');
-    }
-    if (isJsonObject(node)) {
-      if (!add('{')) return false;
-      const { members } = node;
-      for (let i = 0; i < members.length; i++) {
-        if (!add(`${i > 0 ? ', ' : ''}${members[i][0]}: `) || !walk(members[i][1])) return false;
-      }
-      return add('}');
-    }
-    return add(jsonValueText(node));
-  };
-  walk(value);
-  const text = parts.join('');
-  return length > limit ? { text: text.slice(0, limit), cut: true } : { text, cut: false };
-}
-
 /**
  * The weather at the device's position, with today's range from the forecast. When `signal`
  * aborts, a request still waiting fails with RequestAbortedError and the call with it.
@@ -245,23 +214,22 @@ export async function currentLocationTemp(signal?: AbortSignal): Promise<Weather
   }
 
   if (forecast.status === 200) {
-    const json = readJsonBody(forecast);
+    const answer = readJsonAnswer(forecast);
     // A hostile list can hold 150,000 entries under the body limit; the rest are passed over.
-    const list = arrayAt(json, ['list']);
+    const list = arrayAt(answer.json, ['list']);
     const counted = list.length > FORECAST_ENTRY_LIMIT ? list.slice(0, FORECAST_ENTRY_LIMIT) : list;
     const { min, max } = todaysTemperatureRange(counted, readClock());
     lastWeatherValues.locationMinTemp = min;
     lastWeatherValues.locationMaxTemp = max;
     print(`MIN TEMP ::: ${realText(min)}`);
     print(`MAX TEMP ::: ${realText(max)}`);
-    const forecastText = boundedValueText(json, FORECAST_TEXT_LIMIT);
-    print(forecastText.text);
+    const forecastText = logTextOf(answer);
+    const cut = forecastText.length > FORECAST_TEXT_LIMIT;
+    print(cut ? forecastText.slice(0, FORECAST_TEXT_LIMIT) : forecastText);
     if (counted !== list) {
       print(`Forecast list cut to its first ${intText(FORECAST_ENTRY_LIMIT)} entries`);
     }
-    if (forecastText.cut) {
-      print(`Forecast text cut to its first ${intText(FORECAST_TEXT_LIMIT)} characters`);
-    }
+    if (cut) print(`Forecast text cut to its first ${intText(FORECAST_TEXT_LIMIT)} characters`);
   } else {
     print(`Failed to fetch data: ${intText(forecast.status)}`);
   }

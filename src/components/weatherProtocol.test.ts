@@ -1,4 +1,6 @@
+import { readJsonDocument } from '../lib/answerJson';
 import { errorText } from '../lib/log';
+import { readJson } from '../lib/orderedJson';
 import { fakeHttp } from '../testing/fakeHttp';
 import {
   arrayAt,
@@ -243,5 +245,35 @@ describe('field readers', () => {
     expect(arrayAt(json, ['list'])).toEqual([]);
     expect(valueAt(json, ['name'])).toBeNull();
     expect(valueAt(json, ['nothing'])).toBeUndefined();
+  });
+});
+
+describe('field readers over either reader', () => {
+  // The same answer read by JSON.parse and by the ordered reader gives the same fields.
+  const text =
+    '{"__proto__":{"temp":5},"main":{"temp":20.0,"humidity":"64","pressure":1015},' +
+    '"weather":[{"id":500}],"list":{"0":{"dt_txt":"x"}},"wind":[3.5],"name":null,"2":{"a":1},' +
+    '"sys":{"country":"IT","country":"CH"}}';
+  const parsed = readJsonDocument(text).json;
+  const tree = readJson(text);
+
+  it.each<[string, (doc: JsonValue) => unknown]>([
+    ['a __proto__ member', (doc) => realAt(doc, ['__proto__', 'temp'], -1)],
+    ['a real written with ".0"', (doc) => realAt(doc, ['main', 'temp'], -1)],
+    ['a text where a number belongs', (doc) => intAt(doc, ['main', 'humidity'], -1)],
+    ['an item by index', (doc) => intAt(doc, ['weather', 0, 'id'], -1)],
+    ['an index asked of an object', (doc) => textAt(doc, ['list', 0, 'dt_txt'], 'none')],
+    ['a name asked of an array', (doc) => realAt(doc, ['wind', 'speed'], -1)],
+    ['a name the prototype has', (doc) => valueAt(doc, ['toString'])],
+    ['a name the prototype has, below', (doc) => valueAt(doc, ['main', 'constructor'])],
+    ['the prototype itself', (doc) => valueAt(doc, ['main', '__proto__'])],
+    ['a method of arrays', (doc) => valueAt(doc, ['weather', 'map'])],
+    ['an integer-like name', (doc) => intAt(doc, ['2', 'a'], -1)],
+    ['a repeated name', (doc) => textAt(doc, ['sys', 'country'], 'NOT FOUND')],
+    ['a null', (doc) => textAt(doc, ['name'], 'NOT FOUND')],
+    ['the list', (doc) => arrayAt(doc, ['list']).length],
+  ])('%s', (_name, read) => {
+    expect(read(parsed)).toEqual(read(tree));
+    expect(read(parsed)).not.toBeInstanceOf(Function);
   });
 });

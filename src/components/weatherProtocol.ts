@@ -1,22 +1,20 @@
 // Everything that crosses the boundary to the weather service (OpenWeatherMap API 2.5): request
 // addresses, sending, reading an answer's body, and reading its fields with their defaults.
+import { AnswerJson, JsonDocument, logTextOf, readJsonDocument } from '../lib/answerJson';
 import { CharsetError, charsetOf, decodeText } from '../lib/charset';
 import { addSecret, redact } from '../lib/log';
 import { realText } from '../lib/numberText';
-import {
-  isJsonNumber,
-  isJsonObject,
-  JsonSyntaxError,
-  JsonValue,
-  memberOf,
-  readJson,
-} from '../lib/orderedJson';
+import { isJsonNumber, isJsonObject, JsonSyntaxError, memberOf, NODE } from '../lib/orderedJson';
 import { HttpAnswer, httpGet } from '../platform/http';
 import { AnswerTooLargeError } from '../platform/httpErrors';
 import { WeatherSettings } from './settings';
 
 export type { HttpAnswer } from '../platform/http';
-export type { JsonValue } from '../lib/orderedJson';
+export type { JsonDocument } from '../lib/answerJson';
+export { logTextOf };
+
+/** An answer's JSON value; the field readers below read it. */
+export type JsonValue = AnswerJson;
 export { readSettings, SettingsError } from './settings';
 export type { WeatherSettings } from './settings';
 
@@ -83,8 +81,13 @@ function withoutSecrets(error: unknown, depth = 0): unknown {
 
 /** The body of an answer whose status the caller has checked, as a JSON value. */
 export function readJsonBody(answer: HttpAnswer): JsonValue {
+  return readJsonAnswer(answer).json;
+}
+
+/** The same, with the decoded text, from which `logTextOf` writes the answer as the log shows it. */
+export function readJsonAnswer(answer: HttpAnswer): JsonDocument {
   try {
-    return readJson(decodeText(answer.body, charsetOf(answer.contentType)));
+    return readJsonDocument(decodeText(answer.body, charsetOf(answer.contentType)));
   } catch (error) {
     if (error instanceof CharsetError || error instanceof JsonSyntaxError) {
       throw new FormatError(error.message);
@@ -103,21 +106,40 @@ export type JsonPath = readonly (string | number)[];
 /** The value at the path; undefined when any step is missing. A JSON null stays null. */
 export function valueAt(json: JsonValue, path: JsonPath): JsonValue | undefined {
   let node: JsonValue | undefined = json;
-  for (const step of path) {
-    if (typeof step === 'number') {
-      node = Array.isArray(node) ? (node as readonly JsonValue[])[step] : undefined;
-    } else {
+  // An index loop: on the phone, for-of over an array goes through an iterator.
+  for (let i = 0; i < path.length; i++) {
+    if (typeof node !== 'object' || node === null) return undefined;
+    const step = path[i];
+    if (Array.isArray(node)) {
+      node = typeof step === 'number' ? (node as readonly JsonValue[])[step] : undefined;
+    } else if (typeof step === 'number') {
+      return undefined;
+    } else if ((node as { readonly [NODE]?: true })[NODE] === true) {
       node = isJsonObject(node) ? memberOf(node, step) : undefined;
+    } else {
+      // JSON.parse's object. A name it lacks can still find a method of its prototype, or the
+      // prototype itself through __proto__; no JSON value is either.
+      const value = (node as { readonly [name: string]: unknown })[step];
+      node =
+        typeof value === 'function' || value === Object.prototype
+          ? undefined
+          : (value as JsonValue | undefined);
     }
     if (node === undefined) return undefined;
   }
   return node;
 }
 
+/** A number's value, whichever reader read it; NaN for anything else. */
+function numberOf(node: JsonValue | undefined): number {
+  if (typeof node === 'number') return node;
+  return isJsonNumber(node) ? node.value : NaN;
+}
+
 /** A real field: an integer is taken as a real (20 reads as 20.0). */
 export function realAt(json: JsonValue, path: JsonPath, fallback: number): number {
-  const node = valueAt(json, path);
-  return isJsonNumber(node) && Number.isFinite(node.value) ? node.value : fallback;
+  const value = numberOf(valueAt(json, path));
+  return Number.isFinite(value) ? value : fallback;
 }
 
 /**
@@ -125,9 +147,9 @@ export function realAt(json: JsonValue, path: JsonPath, fallback: number): numbe
  * are cut toward zero, so -0.5 reads as 0.
  */
 export function intAt(json: JsonValue, path: JsonPath, fallback: number): number {
-  const node = valueAt(json, path);
-  if (!isJsonNumber(node) || !Number.isFinite(node.value)) return fallback;
-  return Math.trunc(node.value) + 0;
+  const value = numberOf(valueAt(json, path));
+  if (!Number.isFinite(value)) return fallback;
+  return Math.trunc(value) + 0;
 }
 
 export function textAt(json: JsonValue, path: JsonPath, fallback: string): string {

@@ -1,9 +1,11 @@
+import { parse as parseMediaType } from 'content-type';
 import { TextDecoder as NodeTextDecoder } from 'util';
 
 import {
   Charset,
   CharsetError,
   charsetOf,
+  charsetParameter,
   COMMON_HEADERS,
   decodeAscii,
   decodeLatin1,
@@ -97,6 +99,72 @@ describe('charsetOf', () => {
   });
 });
 
+describe('charsetParameter', () => {
+  // The content-type package, which the app read headers with before, is the reference.
+  function reference(header: string): string | undefined | null {
+    try {
+      return parseMediaType(header).parameters.charset;
+    } catch {
+      return null;
+    }
+  }
+
+  it.each([
+    'application/json',
+    '  application/json  ',
+    'application/json;',
+    'application/json; charset',
+    'application/json; charset=',
+    'application/json ; charset=utf-8',
+    'application/json;charset=utf-8;charset=latin1',
+    'application/json; CHARSET=Latin1',
+    'application/json; charset="utf-8"',
+    'application/json; charset="a\\"b\\\\c"',
+    'application/json; charset="unclosed',
+    'application/json; charset=utf-8 ; q=1',
+    'application/json; charset=utf-8;',
+    'application/json; q="x;y"; charset=ascii',
+    'application/json; charset=utf-8 x',
+    'application/json; charset="\u00e9\u0080"',
+    'application/json; charset="\u0100"',
+    'application/json; charset=\u00e9',
+    'application/json; charset="\u000b"',
+    'application/json;\tcharset=utf-8',
+    'Application/JSON; charset=UTF-8',
+    'application/json/x; charset=utf-8',
+    '/json',
+    'application/',
+    'text/plain; format=flowed',
+    '',
+  ])('reads %p as the content-type package does', (header) => {
+    expect(charsetParameter(header)).toBe(reference(header));
+  });
+
+  it('agrees with the content-type package over a seeded sweep of damaged headers', () => {
+    const random = seededRandom(9110);
+    const seeds = ['application/json; charset=utf-8', 'text/json;charset="ISO-8859-1"; q=0.5'];
+    const alphabet = ' ;=/"\\\t,xX-_.\u00e9\u0100';
+    const disagreements: string[] = [];
+    let refused = 0;
+    for (let run = 0; run < 5000; run++) {
+      const chars = Array.from(seeds[run % seeds.length]);
+      for (let edits = 1 + Math.floor(random() * 3); edits > 0; edits--) {
+        const at = Math.floor(random() * (chars.length + 1));
+        const char = alphabet[Math.floor(random() * alphabet.length)];
+        if (random() < 0.5) chars.splice(at, 1, char);
+        else chars.splice(at, 0, char);
+      }
+      const header = chars.join('');
+      const expected = reference(header);
+      if (expected === null) refused++;
+      if (charsetParameter(header) !== expected) disagreements.push(header);
+    }
+    expect(disagreements).toEqual([]);
+    expect(refused).toBeGreaterThan(500);
+    expect(refused).toBeLessThan(4500);
+  });
+});
+
 describe('decodeLatin1', () => {
   it('turns every byte into the character of the same code, 0x80 to 0x9F included', () => {
     const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
@@ -149,6 +217,23 @@ describe('decodeUtf8', () => {
     const input = Uint8Array.from(bytes);
     expect(ourDecode(input)).toBe(expected);
     expect(referenceDecode(input)).toBe(expected);
+  });
+
+  it.each<[string, number[], number]>([
+    ['an overlong form after letters', [0x41, 0x42, 0xc0, 0x80], 2],
+    ['a surrogate after a two-byte letter', [0xc3, 0xbc, 0xed, 0xa0, 0x80], 2],
+    [
+      'a code point over U+10FFFF after a four-byte one',
+      [0xf0, 0x9f, 0x98, 0x80, 0xf4, 0x90, 0x80, 0x80],
+      4,
+    ],
+    ['a form cut by the end', [0x41, 0xe2, 0x82], 1],
+    ['a stray continuation byte after a byte order mark', [0xef, 0xbb, 0xbf, 0x80], 3],
+    ['a form broken in its last byte', [0x41, 0xf0, 0x9f, 0x98, 0x41], 1],
+  ])('says where the text stops being UTF-8: %s', (_name, bytes, offset) => {
+    expect(() => decodeUtf8(Uint8Array.from(bytes))).toThrow(
+      new CharsetError(`Malformed UTF-8 at offset ${offset}`),
+    );
   });
 
   it('agrees with Node on texts of every length around the 16-unit steps', () => {

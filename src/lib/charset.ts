@@ -1,7 +1,6 @@
 // Body text by the charset of a Content-Type header. The three decoders are our own: Hermes has no
 // TextDecoder, and where one exists "latin1" and "ascii" decode windows-1252 instead. decodeText
 // still hands the work to the engine's decoders where they give the same text (engineDecoders).
-import { parse as parseMediaType } from 'content-type';
 
 export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -28,6 +27,31 @@ const CHARSET_NAMES = new Map<string, Charset>(
   ),
 );
 
+// RFC 9110's media type with parameters, in the grammar of the content-type package, which reads
+// the same headers; only the charset parameter is kept.
+const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const PARAMETER =
+  /; *([!#$%&'*+.^_`|~0-9A-Za-z-]+) *= *("(?:[\u000b\u0020\u0021\u0023-\u005b\u005d-\u007e\u0080-\u00ff]|\\[\u000b\u0020-\u00ff])*"|[!#$%&'*+.^_`|~0-9A-Za-z-]+) */g;
+const QUOTED_PAIR = /\\([\u000b\u0020-\u00ff])/g;
+
+/** The value of the header's charset parameter, undefined without one; null for no media type. */
+export function charsetParameter(header: string): string | undefined | null {
+  const end = header.indexOf(';');
+  if (!MEDIA_TYPE.test((end === -1 ? header : header.slice(0, end)).trim())) return null;
+  if (end === -1) return undefined;
+  let charset: string | undefined;
+  let at = end;
+  PARAMETER.lastIndex = end;
+  for (let match = PARAMETER.exec(header); match !== null; match = PARAMETER.exec(header)) {
+    if (match.index !== at) return null;
+    at += match[0].length;
+    if (match[1].toLowerCase() !== 'charset') continue;
+    charset = match[2];
+    if (charset.charCodeAt(0) === 0x22) charset = charset.slice(1, -1).replace(QUOTED_PAIR, '$1');
+  }
+  return at === header.length ? charset : null;
+}
+
 // What weather services send, known without the parser: its first call, which compiles its
 // patterns, takes longer than reading the rest of a first answer.
 export const COMMON_HEADERS: ReadonlyMap<string, Charset> = new Map<string, Charset>([
@@ -49,12 +73,8 @@ export function charsetOf(contentType: string | null): Charset {
   if (contentType === lastHeader) return lastCharset;
   const common = COMMON_HEADERS.get(contentType);
   if (common !== undefined) return common;
-  let name: string | undefined;
-  try {
-    name = parseMediaType(contentType).parameters.charset;
-  } catch {
-    throw new CharsetError('Content-Type is not a media type');
-  }
+  const name = charsetParameter(contentType);
+  if (name === null) throw new CharsetError('Content-Type is not a media type');
   const charset =
     name === undefined ? 'utf-8' : (CHARSET_NAMES.get(name.toLowerCase()) ?? 'iso-8859-1');
   lastHeader = contentType;
@@ -122,37 +142,25 @@ function decodeWithEngine(bytes: Uint8Array, charset: Charset, decoders: EngineD
 }
 
 const fromCharCode = String.fromCharCode;
+// Anchored, the test runs as one tight loop in Hermes' regular expressions; searching for a byte
+// over 127 instead takes twice as long there.
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+// One call for a whole forecast: Hermes takes that many arguments, and parts joined cost more.
+const CHUNK = 32768;
 
 /**
- * Code units to text, sixteen to a call, joined at the end: faster than fromCharCode.apply over
- * large arrays, and join gives one flat string, which reads faster than a chain of concatenations.
+ * Code units to text by the engine's own fromCharCode, over chunks small enough for the argument
+ * limits of every engine; on Hermes this is many times faster than a loop in JavaScript.
  */
-function unitsToString(units: ArrayLike<number>, start: number, end: number): string {
-  const parts: string[] = [];
-  let i = start;
-  for (; i + 16 <= end; i += 16) {
-    parts.push(
-      fromCharCode(
-        units[i],
-        units[i + 1],
-        units[i + 2],
-        units[i + 3],
-        units[i + 4],
-        units[i + 5],
-        units[i + 6],
-        units[i + 7],
-        units[i + 8],
-        units[i + 9],
-        units[i + 10],
-        units[i + 11],
-        units[i + 12],
-        units[i + 13],
-        units[i + 14],
-        units[i + 15],
-      ),
-    );
+function unitsToString(units: Uint8Array | Uint16Array, start: number, end: number): string {
+  if (end - start <= CHUNK) {
+    return fromCharCode.apply(null, units.subarray(start, end) as unknown as number[]);
   }
-  for (; i < end; i++) parts.push(fromCharCode(units[i]));
+  const parts: string[] = [];
+  for (let i = start; i < end; i += CHUNK) {
+    const chunk = units.subarray(i, Math.min(i + CHUNK, end));
+    parts.push(fromCharCode.apply(null, chunk as unknown as number[]));
+  }
   return parts.join('');
 }
 
@@ -177,45 +185,29 @@ function checkAscii(bytes: Uint8Array): void {
  * continuation bytes all fail. One leading byte order mark is dropped, as TextDecoder does.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
-  // The engine's own code first, far faster than the loop below on an engine without a JIT: the
+  // The engine's own code, far faster than a loop over the bytes on an engine without a JIT: the
   // bytes as ISO-8859-1 text are the text itself when all are ASCII, and otherwise escape and the
-  // strict decodeURIComponent decode them. That throws where the loop would, which then says where.
-  const bytesAsText = decodeLatin1Natively(bytes);
-  if (!NOT_ASCII.test(bytesAsText)) return bytesAsText;
+  // strict decodeURIComponent decode them. That refuses exactly the bytes that are not UTF-8, and
+  // the loop below then says where they go wrong.
+  const bytesAsText = unitsToString(bytes, 0, bytes.length);
+  if (ASCII_ONLY.test(bytesAsText)) return bytesAsText;
+  let text: string;
   try {
-    const text = decodeURIComponent(escape(bytesAsText));
-    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  } catch {
-    return decodeUtf8InJavaScript(bytes);
+    text = decodeURIComponent(escape(bytesAsText));
+  } catch (error) {
+    const offset = malformedOffset(bytes);
+    throw offset < 0 ? error : malformed(offset);
   }
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-const NOT_ASCII = /[^\x00-\x7f]/;
-const CHUNK = 8192;
-
-function decodeLatin1Natively(bytes: Uint8Array): string {
-  if (bytes.length <= CHUNK) return fromCharCode.apply(null, bytes as unknown as number[]);
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += CHUNK) {
-    parts.push(fromCharCode.apply(null, bytes.subarray(i, i + CHUNK) as unknown as number[]));
-  }
-  return parts.join('');
-}
-
-function decodeUtf8InJavaScript(bytes: Uint8Array): string {
+/** Where the first sequence that is not UTF-8 starts; -1 when there is none. */
+function malformedOffset(bytes: Uint8Array): number {
   const length = bytes.length;
-  const start = length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  // Pure ASCII, the usual answer, needs no decoding: its bytes are its code units.
-  let i = start;
-  while (i < length && bytes[i] < 0x80) i++;
-  if (i === length) return unitsToString(bytes, start, length);
-  const units = new Uint16Array(length - start);
-  units.set(bytes.subarray(start, i));
-  let count = i - start;
+  let i = 0;
   while (i < length) {
     const lead = bytes[i];
     if (lead < 0x80) {
-      units[count++] = lead;
       i++;
       continue;
     }
@@ -234,27 +226,17 @@ function decodeUtf8InJavaScript(bytes: Uint8Array): string {
       if (lead === 0xf0) low = 0x90;
       else if (lead === 0xf4) high = 0x8f;
     } else {
-      throw malformed(i);
+      return i;
     }
-    if (i + needed >= length) throw malformed(i);
+    if (i + needed >= length) return i;
     const second = bytes[i + 1];
-    if (second < low || second > high) throw malformed(i);
-    let code = ((lead & (0x3f >> needed)) << 6) | (second & 0x3f);
+    if (second < low || second > high) return i;
     for (let k = 2; k <= needed; k++) {
-      const next = bytes[i + k];
-      if ((next & 0xc0) !== 0x80) throw malformed(i);
-      code = (code << 6) | (next & 0x3f);
-    }
-    if (code >= 0x10000) {
-      code -= 0x10000;
-      units[count++] = 0xd800 | (code >> 10);
-      units[count++] = 0xdc00 | (code & 0x3ff);
-    } else {
-      units[count++] = code;
+      if ((bytes[i + k] & 0xc0) !== 0x80) return i;
     }
     i += needed + 1;
   }
-  return unitsToString(units, 0, count);
+  return -1;
 }
 
 function malformed(offset: number): CharsetError {

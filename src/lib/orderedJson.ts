@@ -19,6 +19,16 @@ export interface JsonObject {
 
 export type JsonValue = null | boolean | string | JsonNumber | JsonObject | readonly JsonValue[];
 
+// Nodes inherit this mark, so a reader can tell them from the plain objects that JSON.parse gives,
+// whatever members those have. A registered symbol, so that copies of this module (as test
+// runners load them) know each other's nodes.
+export const NODE: unique symbol = Symbol.for('quorvin.orderedJson.node');
+const NODE_PROTOTYPE = { [NODE]: true };
+
+function isNode(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { [NODE]?: true })[NODE] === true;
+}
+
 export class JsonSyntaxError extends Error {
   constructor(message: string) {
     super(message);
@@ -35,12 +45,12 @@ export function memberOf(object: JsonObject, name: string): JsonValue | undefine
   return undefined;
 }
 
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'members' in value;
+export function isJsonObject(value: unknown): value is JsonObject {
+  return isNode(value) && (value as JsonObject).kind === 'object';
 }
 
-export function isJsonNumber(value: JsonValue | undefined): value is JsonNumber {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'value' in value;
+export function isJsonNumber(value: unknown): value is JsonNumber {
+  return isNode(value) && (value as JsonObject).kind !== 'object';
 }
 
 /**
@@ -75,7 +85,7 @@ export function jsonValueText(value: JsonValue): string {
 }
 
 // Deeper nesting than any weather answer has; it keeps hostile input from exhausting the stack.
-const MAX_DEPTH = 256;
+export const MAX_DEPTH = 256;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -101,12 +111,6 @@ const ESCAPES: Readonly<Record<number, string>> = {
   0x72: '\r',
   0x74: '\t',
 };
-
-// Every power of ten that a double holds exactly.
-const POWERS_OF_TEN = [
-  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17,
-  1e18, 1e19, 1e20, 1e21, 1e22,
-];
 
 // The text being read and the reading position. Reading is synchronous, so one pair serves all.
 let source = '';
@@ -184,7 +188,7 @@ function readObject(depth: number): JsonObject {
   let code = nextCode();
   if (code === CLOSE_BRACE) {
     at++;
-    return { kind: 'object', members };
+    return { __proto__: NODE_PROTOTYPE, kind: 'object', members } as JsonObject;
   }
   for (;;) {
     if (code !== QUOTE) throw syntaxError('a member name is missing');
@@ -195,7 +199,7 @@ function readObject(depth: number): JsonObject {
     code = nextCode();
     if (code === CLOSE_BRACE) {
       at++;
-      return { kind: 'object', members };
+      return { __proto__: NODE_PROTOTYPE, kind: 'object', members } as JsonObject;
     }
     if (code !== COMMA) throw syntaxError('"," or "}" is missing');
     at++;
@@ -227,19 +231,13 @@ function readNumber(): JsonNumber {
   const text = source;
   const start = at;
   let pos = start;
-  const negative = text.charCodeAt(pos) === MINUS;
-  if (negative) pos++;
-  // The digits as one integer and the power of ten that scales it, for the fast path below.
-  let mantissa = 0;
-  let scale = 0;
+  if (text.charCodeAt(pos) === MINUS) pos++;
   let code = text.charCodeAt(pos);
   if (code === ZERO) {
     code = text.charCodeAt(++pos);
   } else if (isDigit(code)) {
-    do {
-      mantissa = mantissa * 10 + (code - ZERO);
-      code = text.charCodeAt(++pos);
-    } while (isDigit(code));
+    do code = text.charCodeAt(++pos);
+    while (isDigit(code));
   } else {
     at = pos;
     throw syntaxError('a digit is missing');
@@ -251,45 +249,29 @@ function readNumber(): JsonNumber {
       at = pos;
       throw syntaxError('a digit is missing after "."');
     }
-    do {
-      mantissa = mantissa * 10 + (code - ZERO);
-      scale--;
-      code = text.charCodeAt(++pos);
-    } while (isDigit(code));
+    do code = text.charCodeAt(++pos);
+    while (isDigit(code));
     kind = 'real';
   }
   if ((code | 0x20) === 0x65) {
     code = text.charCodeAt(++pos);
-    let exponentSign = 1;
-    if (code === PLUS || code === MINUS) {
-      if (code === MINUS) exponentSign = -1;
-      code = text.charCodeAt(++pos);
-    }
+    if (code === PLUS || code === MINUS) code = text.charCodeAt(++pos);
     if (!isDigit(code)) {
       at = pos;
       throw syntaxError('a digit is missing in the exponent');
     }
-    let exponent = 0;
-    do {
-      if (exponent < 100000) exponent = exponent * 10 + (code - ZERO);
-      code = text.charCodeAt(++pos);
-    } while (isDigit(code));
-    scale += exponentSign * exponent;
+    do code = text.charCodeAt(++pos);
+    while (isDigit(code));
     kind = 'real';
   }
   at = pos;
-  // A mantissa up to 2^53 and a power of ten up to 1e22 are exact doubles, so one multiplication
-  // or division rounds correctly and gives what Number() gives. Anything else goes to Number().
-  if (mantissa <= Number.MAX_SAFE_INTEGER && scale >= -22 && scale <= 22) {
-    const magnitude =
-      scale < 0 ? mantissa / POWERS_OF_TEN[-scale] : mantissa * POWERS_OF_TEN[scale];
-    return { kind, value: negative ? -magnitude : magnitude };
-  }
-  const value = Number(text.slice(start, pos));
+  // Number() rounds the token as JSON.parse does.
+  const written = text.slice(start, pos);
+  const value = Number(written);
   if (kind === 'int' && !Number.isSafeInteger(value)) {
-    return { kind, value, digits: text.slice(start, pos) };
+    return { __proto__: NODE_PROTOTYPE, kind, value, digits: written } as JsonNumber;
   }
-  return { kind, value };
+  return { __proto__: NODE_PROTOTYPE, kind, value } as JsonNumber;
 }
 
 function readString(): string {

@@ -1,0 +1,159 @@
+// Answers read by the engine's JSON.parse, many times faster than a reader written in JavaScript
+// on an engine without a JIT. The ordered reader still decides what JSON.parse cannot: the error
+// of a text that is not JSON, and the log form of a text whose member order or numbers JSON.parse
+// does not keep.
+import { JsonValue, jsonValueText, MAX_DEPTH, readJson } from './orderedJson';
+
+/** A value as JSON.parse gives it. */
+export type ParsedJson =
+  | null
+  | boolean
+  | number
+  | string
+  | readonly ParsedJson[]
+  | { readonly [name: string]: ParsedJson };
+
+/** An answer's value: JSON.parse's, or the ordered reader's tree where that one had to read it. */
+export type AnswerJson = ParsedJson | JsonValue;
+
+export interface JsonDocument {
+  readonly json: AnswerJson;
+  /** The text the value was read from. */
+  readonly text: string;
+  /** Whether `json` is the ordered reader's tree. */
+  readonly ordered: boolean;
+}
+
+/**
+ * The text as a JSON value. Text that is not JSON, or nested deeper than the ordered reader
+ * allows, fails with the ordered reader's error, so both readers refuse the same texts alike.
+ */
+export function readJsonDocument(text: string): JsonDocument {
+  let json: ParsedJson;
+  try {
+    json = JSON.parse(text) as ParsedJson;
+  } catch {
+    // A SyntaxError, or a RangeError where the engine limits nesting itself.
+    return treeDocument(text);
+  }
+  if (typeof json === 'object' && json !== null && !nestedWithinLimit(json, text)) {
+    return treeDocument(text);
+  }
+  return { json, text, ordered: false };
+}
+
+function treeDocument(text: string): JsonDocument {
+  return { json: readJson(text), text, ordered: true };
+}
+
+// Containers looked at for the bound below before every one is.
+const BOUND_LOOKS = 64;
+
+/**
+ * Whether no container lies deeper than MAX_DEPTH. Most answers are shown to be so without
+ * looking at every member: a chain of nested containers has at most as many as the text has
+ * opening brackets, less one for every container beside another inside the same container.
+ */
+function nestedWithinLimit(root: object, text: string): boolean {
+  let bound = occurrences(text, '{') + occurrences(text, '[');
+  const queue: object[] = [root];
+  for (let next = 0; bound > MAX_DEPTH && next < queue.length && next < BOUND_LOOKS; next++) {
+    const container = queue[next];
+    let inner = 0;
+    if (Array.isArray(container)) {
+      for (let i = 0; i < container.length; i++) {
+        const item: unknown = container[i];
+        if (typeof item === 'object' && item !== null) {
+          inner++;
+          if (queue.length < BOUND_LOOKS) queue.push(item);
+        }
+      }
+    } else {
+      const members = container as Readonly<Record<string, unknown>>;
+      // JSON.parse's objects have no inherited members to pass over.
+      for (const name in members) {
+        const item = members[name];
+        if (typeof item === 'object' && item !== null) {
+          inner++;
+          if (queue.length < BOUND_LOOKS) queue.push(item);
+        }
+      }
+    }
+    if (inner > 1) bound -= inner - 1;
+  }
+  return bound <= MAX_DEPTH || countWithin(root, 1);
+}
+
+function occurrences(text: string, mark: string): number {
+  let count = 0;
+  for (let at = text.indexOf(mark); at >= 0; at = text.indexOf(mark, at + 1)) count++;
+  return count;
+}
+
+// What countWithin has counted so far; reading is synchronous, so one pair serves all.
+let separatorCount = 0;
+let nameCount = 0;
+
+/** Counts commas and names; false when nesting goes past the ordered reader's limit. */
+function countWithin(container: object, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  let size = 0;
+  if (Array.isArray(container)) {
+    size = container.length;
+    for (let i = 0; i < size; i++) {
+      const item: unknown = container[i];
+      if (typeof item === 'object' && item !== null && !countWithin(item, depth + 1)) return false;
+    }
+  } else {
+    const members = container as Readonly<Record<string, unknown>>;
+    // JSON.parse's objects have no inherited members to pass over.
+    for (const name in members) {
+      size++;
+      const item = members[name];
+      if (typeof item === 'object' && item !== null && !countWithin(item, depth + 1)) return false;
+    }
+    nameCount += size;
+  }
+  if (size > 0) separatorCount += size - 1;
+  return true;
+}
+
+// A real of integral value written with ".0", which JSON.stringify writes without it.
+const POINT_ZERO_ENDS = ['.0,', '.0}', '.0]'];
+
+/**
+ * The value as the log shows it (jsonValueText): members in the order of the text, texts
+ * without quotation marks, integers as written and reals with a point.
+ *
+ * Where the text is exactly what JSON.stringify writes of the value, apart from reals of integral
+ * value written with ".0", every member is in the text's order and every number is written as
+ * the log writes it, so the log form is the text itself with its quotation marks taken out and a
+ * space after each colon and comma between members. Anything else (space between tokens,
+ * escapes, names JSON.parse moves or drops, other forms of numbers) goes to the ordered reader.
+ */
+export function logTextOf(document: JsonDocument): string {
+  const { json, text, ordered } = document;
+  if (!ordered && text.indexOf('\\') < 0) {
+    let canonical = text;
+    for (const end of POINT_ZERO_ENDS) canonical = canonical.replaceAll(end, end[2]);
+    // A ".0" that JSON.stringify writes itself lies in a text, where taking it out was wrong.
+    if (
+      canonical === JSON.stringify(json) &&
+      (canonical.length === text.length || !POINT_ZERO_ENDS.some((end) => canonical.includes(end)))
+    ) {
+      // Without escapes every quotation mark opens or closes a text. A comma separates members
+      // or items, and a quotation mark and a colon end a member name, when the text has no more
+      // of them than the value has separators and names: then no text holds a comma or starts
+      // with a colon.
+      separatorCount = 0;
+      nameCount = 0;
+      if (typeof json === 'object' && json !== null) countWithin(json, 1);
+      const spaced = text.replaceAll(',', ', ');
+      if (spaced.length - text.length === separatorCount) {
+        const pieces = spaced.split('":');
+        if (pieces.length - 1 === nameCount) return pieces.join(': ').replaceAll('"', '');
+      }
+    }
+  }
+  return jsonValueText(ordered ? (json as JsonValue) : readJson(text));
+}
