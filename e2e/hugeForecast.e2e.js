@@ -11,10 +11,7 @@ const { expect, test } = require('./fixtures');
 test.use({ timezoneId: 'UTC' });
 
 const ENTRIES = 150000;
-// The goal is half a second. What is left of a task past the range and the log text is reading
-// the 7.6 MiB answer into the tree (0.3 to 0.5 s in V8); until that reader is faster, the bound
-// here is 0.8 s, which the unbounded range and log text (1.0 to 1.3 s a panel) did not meet.
-const LONG_TASK_LIMIT_MS = 800;
+const LONG_TASK_LIMIT_MS = 500;
 
 /** 150,000 entries of today (UTC) from 10.5 to 99.5 degrees, about 7.6 MiB. */
 function hugeForecast() {

@@ -9,7 +9,7 @@ import {
   forecastUrl,
   intAt,
   JsonValue,
-  logTextOf,
+  boundedLogTextOf,
   readJsonAnswer,
   readJsonBody,
   readSettings,
@@ -223,13 +223,13 @@ export async function currentLocationTemp(signal?: AbortSignal): Promise<Weather
     lastWeatherValues.locationMaxTemp = max;
     print(`MIN TEMP ::: ${realText(min)}`);
     print(`MAX TEMP ::: ${realText(max)}`);
-    const forecastText = logTextOf(answer);
-    const cut = forecastText.length > FORECAST_TEXT_LIMIT;
-    print(cut ? forecastText.slice(0, FORECAST_TEXT_LIMIT) : forecastText);
+    const forecastText = boundedLogTextOf(answer, FORECAST_TEXT_LIMIT);
+    print(forecastText.text);
     if (counted !== list) {
       print(`Forecast list cut to its first ${intText(FORECAST_ENTRY_LIMIT)} entries`);
     }
-    if (cut) print(`Forecast text cut to its first ${intText(FORECAST_TEXT_LIMIT)} characters`);
+    if (forecastText.cut)
+      print(`Forecast text cut to its first ${intText(FORECAST_TEXT_LIMIT)} characters`);
   } else {
     print(`Failed to fetch data: ${intText(forecast.status)}`);
   }

@@ -1,6 +1,12 @@
 // Everything that crosses the boundary to the weather service (OpenWeatherMap API 2.5): request
 // addresses, sending, reading an answer's body, and reading its fields with their defaults.
-import { AnswerJson, JsonDocument, logTextOf, readJsonDocument } from '../lib/answerJson';
+import {
+  AnswerJson,
+  boundedLogTextOf,
+  JsonDocument,
+  logTextOf,
+  readJsonDocument,
+} from '../lib/answerJson';
 import { CharsetError, charsetOf, decodeText } from '../lib/charset';
 import { addSecret, redact } from '../lib/log';
 import { realText } from '../lib/numberText';
@@ -11,7 +17,7 @@ import { WeatherSettings } from './settings';
 
 export type { HttpAnswer } from '../platform/http';
 export type { JsonDocument } from '../lib/answerJson';
-export { logTextOf };
+export { boundedLogTextOf, logTextOf };
 
 /** An answer's JSON value; the field readers below read it. */
 export type JsonValue = AnswerJson;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'fs';
 import { join } from 'path';
 
-import { logTextOf, readJsonDocument } from './answerJson';
+import { boundedLogTextOf, logTextOf, readJsonDocument } from './answerJson';
 import * as orderedJson from './orderedJson';
 import { isJsonNumber, isJsonObject, JsonValue, jsonValueText, readJson } from './orderedJson';
 
@@ -180,6 +180,35 @@ describe('readJsonDocument and logTextOf', () => {
       expect(text).toContain(', dt_txt: 2022-08-30 15:00:00}, ');
     } finally {
       ordered.mockRestore();
+    }
+  });
+});
+
+describe('boundedLogTextOf', () => {
+  // The spaced text as the fixture has it goes to the ordered reader; the compact one does not.
+  const spacedForecast = readFileSync(
+    join(__dirname, '../testing/fixtures/forecast-metric.json'),
+    'utf8',
+  );
+  const cases = (['compact', 'spaced'] as const).flatMap((form) =>
+    [0, 1, 2, 17, 4000, 15389, 15390, 15391, 1_000_000].map((limit) => [form, limit] as const),
+  );
+
+  it.each(cases)(
+    'gives the start of the whole log text of the %s forecast at %i',
+    (form, limit) => {
+      const text = form === 'compact' ? compactForecast : spacedForecast;
+      const whole = logTextOf(readJsonDocument(text));
+      const bounded = boundedLogTextOf(readJsonDocument(text), limit);
+      expect(bounded).toEqual({ text: whole.slice(0, limit), cut: whole.length > limit });
+    },
+  );
+
+  it('cuts between the quotation mark and the colon of a name as the whole text does', () => {
+    const text = JSON.stringify({ list: Array.from({ length: 50 }, (_, i) => ({ ab: i })) });
+    const whole = logTextOf(readJsonDocument(text));
+    for (let limit = 0; limit < whole.length + 2; limit++) {
+      expect(boundedLogTextOf(readJsonDocument(text), limit).text).toBe(whole.slice(0, limit));
     }
   });
 });

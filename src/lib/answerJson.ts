@@ -2,7 +2,7 @@
 // on an engine without a JIT. The ordered reader still decides what JSON.parse cannot: the error
 // of a text that is not JSON, and the log form of a text whose member order or numbers JSON.parse
 // does not keep.
-import { JsonValue, jsonValueText, MAX_DEPTH, readJson } from './orderedJson';
+import { boundedValueText, JsonValue, jsonValueText, MAX_DEPTH, readJson } from './orderedJson';
 
 /** A value as JSON.parse gives it. */
 export type ParsedJson =
@@ -122,38 +122,68 @@ function countWithin(container: object, depth: number): boolean {
 const POINT_ZERO_ENDS = ['.0,', '.0}', '.0]'];
 
 /**
+ * Whether the log form of the value is its text with the quotation marks taken out and a space
+ * after each colon and comma between members (logFormOfText).
+ *
+ * That holds where the text is exactly what JSON.stringify writes of the value, apart from reals
+ * of integral value written with ".0": then every member is in the text's order and every number
+ * is written as the log writes it. Without escapes every quotation mark opens or closes a text;
+ * a comma separates members or items, and a quotation mark and a colon end a member name, when
+ * the text has no more of them than the value has separators and names: then no text holds a
+ * comma or starts with a colon. Anything else (space between tokens, escapes, names JSON.parse
+ * moves or drops, other forms of numbers) goes to the ordered reader.
+ */
+function textGivesLogForm({ json, text, ordered }: JsonDocument): boolean {
+  if (ordered || text.indexOf('\\') >= 0) return false;
+  let canonical = text;
+  for (const end of POINT_ZERO_ENDS) canonical = canonical.replaceAll(end, end[2]);
+  if (canonical !== JSON.stringify(json)) return false;
+  // A ".0" that JSON.stringify writes itself lies in a text, where taking it out was wrong.
+  if (canonical.length !== text.length && POINT_ZERO_ENDS.some((end) => canonical.includes(end))) {
+    return false;
+  }
+  separatorCount = 0;
+  nameCount = 0;
+  if (typeof json === 'object' && json !== null) countWithin(json, 1);
+  return occurrences(text, ',') === separatorCount && occurrences(text, '":') === nameCount;
+}
+
+/** Of any start of such a text, this gives a start of the log form. */
+function logFormOfText(text: string): string {
+  return text.replaceAll(',', ', ').split('":').join(': ').replaceAll('"', '');
+}
+
+/**
  * The value as the log shows it (jsonValueText): members in the order of the text, texts
  * without quotation marks, integers as written and reals with a point.
- *
- * Where the text is exactly what JSON.stringify writes of the value, apart from reals of integral
- * value written with ".0", every member is in the text's order and every number is written as
- * the log writes it, so the log form is the text itself with its quotation marks taken out and a
- * space after each colon and comma between members. Anything else (space between tokens,
- * escapes, names JSON.parse moves or drops, other forms of numbers) goes to the ordered reader.
  */
 export function logTextOf(document: JsonDocument): string {
-  const { json, text, ordered } = document;
-  if (!ordered && text.indexOf('\\') < 0) {
-    let canonical = text;
-    for (const end of POINT_ZERO_ENDS) canonical = canonical.replaceAll(end, end[2]);
-    // A ".0" that JSON.stringify writes itself lies in a text, where taking it out was wrong.
-    if (
-      canonical === JSON.stringify(json) &&
-      (canonical.length === text.length || !POINT_ZERO_ENDS.some((end) => canonical.includes(end)))
-    ) {
-      // Without escapes every quotation mark opens or closes a text. A comma separates members
-      // or items, and a quotation mark and a colon end a member name, when the text has no more
-      // of them than the value has separators and names: then no text holds a comma or starts
-      // with a colon.
-      separatorCount = 0;
-      nameCount = 0;
-      if (typeof json === 'object' && json !== null) countWithin(json, 1);
-      const spaced = text.replaceAll(',', ', ');
-      if (spaced.length - text.length === separatorCount) {
-        const pieces = spaced.split('":');
-        if (pieces.length - 1 === nameCount) return pieces.join(': ').replaceAll('"', '');
-      }
-    }
+  if (textGivesLogForm(document)) return logFormOfText(document.text);
+  return jsonValueText(treeOf(document));
+}
+
+/**
+ * The first `limit` characters of logTextOf's text, and whether there were more. Only as much of
+ * the answer is written as the limit needs, so a huge answer does not hold up the page.
+ */
+export function boundedLogTextOf(
+  document: JsonDocument,
+  limit: number,
+): { text: string; cut: boolean } {
+  if (!textGivesLogForm(document)) return boundedValueText(treeOf(document), limit);
+  const { text } = document;
+  // The log form of a start of the text is a start of the whole log form; take longer starts
+  // until one gives more than the limit.
+  for (let length = 2 * limit + 2; length < text.length; length *= 2) {
+    const start = logFormOfText(text.slice(0, length));
+    if (start.length > limit) return { text: start.slice(0, limit), cut: true };
   }
-  return jsonValueText(ordered ? (json as JsonValue) : readJson(text));
+  const whole = logFormOfText(text);
+  return whole.length > limit
+    ? { text: whole.slice(0, limit), cut: true }
+    : { text: whole, cut: false };
+}
+
+function treeOf({ json, text, ordered }: JsonDocument): JsonValue {
+  return ordered ? (json as JsonValue) : readJson(text);
 }

@@ -84,6 +84,39 @@ export function jsonValueText(value: JsonValue): string {
   return number.digits ?? intText(number.value);
 }
 
+/** The start of jsonValueText's text, at most `limit` characters, written only as far as needed. */
+export function boundedValueText(value: JsonValue, limit: number): { text: string; cut: boolean } {
+  const parts: string[] = [];
+  let length = 0;
+  // Each returns false once the text is past the limit, and the walk then stops.
+  const add = (piece: string): boolean => {
+    parts.push(piece);
+    length += piece.length;
+    return length <= limit;
+  };
+  const walk = (node: JsonValue): boolean => {
+    if (Array.isArray(node)) {
+      if (!add('[')) return false;
+      for (let i = 0; i < node.length; i++) {
+        if ((i > 0 && !add(', ')) || !walk(node[i])) return false;
+      }
+      return add(']');
+    }
+    if (isJsonObject(node)) {
+      if (!add('{')) return false;
+      const { members } = node;
+      for (let i = 0; i < members.length; i++) {
+        if (!add(`${i > 0 ? ', ' : ''}${members[i][0]}: `) || !walk(members[i][1])) return false;
+      }
+      return add('}');
+    }
+    return add(jsonValueText(node));
+  };
+  walk(value);
+  const text = parts.join('');
+  return length > limit ? { text: text.slice(0, limit), cut: true } : { text, cut: false };
+}
+
 // Deeper nesting than any weather answer has; it keeps hostile input from exhausting the stack.
 export const MAX_DEPTH = 256;
 
