@@ -11,7 +11,7 @@ const path = require('node:path');
 
 const { CITIES, createWeatherService } = require('../dev/weather-service');
 const { appModule, appModulesWithout, ROOT } = require('./appModules');
-const { bundleAppModules, hermesBinary } = require('./hermesBundle');
+const { bundleAppModules, runHermes } = require('./hermesBundle');
 const { compareSync, pairedRow } = require('./stats');
 
 const TARGET = 1.5;
@@ -454,7 +454,7 @@ async function hermesRows() {
       ].join('\n');
       const file = path.join(dir, `${item.kind}.js`);
       fs.writeFileSync(file, script);
-      const times = await runFile(hermesBinary('hermes'), [file]);
+      const times = await runHermes(file);
       rows.push(
         pairedRow({
           figure: item.figure,

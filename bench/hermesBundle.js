@@ -4,6 +4,7 @@
 // packages of the phone that the reading code never calls get the same stand-ins as in Node.
 'use strict';
 
+const { execFile } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -115,4 +116,19 @@ return function (name) { return __require(entries[name]); };
 `;
 }
 
-module.exports = { bundleAppModules, hermesBinary };
+/** Runs a script in the `hermes` interpreter; what it prints is read as JSON. */
+function runHermes(file) {
+  return new Promise((resolve, reject) => {
+    execFile(
+      hermesBinary('hermes'),
+      [file],
+      { maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`hermes ${file}: ${stderr || error.message}`));
+        else resolve(JSON.parse(stdout));
+      },
+    );
+  });
+}
+
+module.exports = { bundleAppModules, hermesBinary, runHermes };

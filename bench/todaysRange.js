@@ -5,12 +5,11 @@
 // service's forecast, 40,000 a hostile one.
 'use strict';
 
-const { execFile } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const { bundleAppModules, hermesBinary } = require('./hermesBundle');
+const { bundleAppModules, runHermes } = require('./hermesBundle');
 const { pairedRow } = require('./stats');
 
 const SIZES = [40, 40_000];
@@ -102,20 +101,6 @@ function utf8(text) {
   return bytes;
 }
 
-function runHermes(file) {
-  return new Promise((resolve, reject) => {
-    execFile(
-      hermesBinary('hermes'),
-      [file],
-      { maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        if (error) reject(new Error(`hermes ${file}: ${stderr || error.message}`));
-        else resolve(JSON.parse(stdout));
-      },
-    );
-  });
-}
-
 async function run() {
   const bundle = bundleAppModules(['components/weatherProtocol', 'components/api_logic']);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quorvin-bench-range-'));
@@ -146,4 +131,4 @@ async function run() {
   return rows;
 }
 
-module.exports = { run, forecastText };
+module.exports = { run };

@@ -48,7 +48,7 @@ function ipv6Text(groups: number[]): string {
 }
 
 /** The origin of an absolute http(s) address in its one written form; null when it has none. */
-export function originOf(url: string): string | null {
+function originOf(url: string): string | null {
   const parts = AUTHORITY.exec(url);
   if (parts === null) return null;
   const scheme = parts[1].toLowerCase();
