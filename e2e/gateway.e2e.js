@@ -7,30 +7,22 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
-const tsx = require('tsx/cjs/api');
-
+const { startLocalGateway } = require('../dev/local-gateway');
 const { expectDeviceData, failures, searchAndSee, settle, shown } = require('./checks');
 const { expect, test: base } = require('./fixtures');
 const { exportAndServe, pullDown } = require('./harness');
-
-const { parseSettings } = tsx.require('../gateway/settings.ts', module.filename);
-const { startGateway } = tsx.require('../gateway/start.ts', module.filename);
 
 const test = base.extend({
   gateway: [
     async ({ weatherService }, use) => {
       const token = crypto.randomBytes(16).toString('hex');
       const lines = [];
-      const gateway = await startGateway(
-        parseSettings({
-          WEATHER_UPSTREAM_URL: weatherService.url,
-          WEATHER_UPSTREAM_KEY: weatherService.appKey,
-          GATEWAY_APP_TOKENS: token,
-          GATEWAY_PORT: '0',
-          GATEWAY_METRICS_PORT: '0',
-        }),
-        { logLine: (line) => lines.push(line) },
-      );
+      const gateway = await startLocalGateway({
+        serviceUrl: weatherService.url,
+        appKey: weatherService.appKey,
+        appToken: token,
+        logLine: (line) => lines.push(line),
+      });
       await use({ url: gateway.url, token, lines });
       await gateway.close();
     },
