@@ -116,6 +116,32 @@ return function (name) { return __require(entries[name]); };
 `;
 }
 
+/**
+ * Per-call times of `ours` and `baseline` in 20 batches each, the two sides taking turns to go
+ * first. Its source goes into the scripts run in `hermes`, whose only clock is Date.now(): a batch
+ * has enough calls for the baseline's to take about 25 ms, so the millisecond steps do not matter.
+ */
+function alternatingBatches(ours, baseline) {
+  let batch = function (call, calls) {
+    let start = Date.now();
+    for (let i = 0; i < calls; i++) call();
+    return Date.now() - start;
+  };
+  let calls = 1;
+  while (batch(baseline, calls) < 25) calls *= 2;
+  let times = { ours: [], baseline: [] };
+  for (let s = 0; s < 20; s++) {
+    if (s % 2 === 0) {
+      times.ours.push(batch(ours, calls) / calls);
+      times.baseline.push(batch(baseline, calls) / calls);
+    } else {
+      times.baseline.push(batch(baseline, calls) / calls);
+      times.ours.push(batch(ours, calls) / calls);
+    }
+  }
+  return times;
+}
+
 /** Runs a script in the `hermes` interpreter; what it prints is read as JSON. */
 function runHermes(file) {
   return new Promise((resolve, reject) => {
@@ -131,4 +157,4 @@ function runHermes(file) {
   });
 }
 
-module.exports = { bundleAppModules, hermesBinary, runHermes };
+module.exports = { alternatingBatches, bundleAppModules, hermesBinary, runHermes };
