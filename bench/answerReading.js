@@ -11,7 +11,7 @@ const path = require('node:path');
 
 const { CITIES, createWeatherService } = require('../dev/weather-service');
 const { appModule, appModulesWithout, ROOT } = require('./appModules');
-const { bundleAppModules, hermesBinary } = require('./hermesBundle');
+const { alternatingBatches, bundleAppModules, runHermes } = require('./hermesBundle');
 const { compareSync, pairedRow } = require('./stats');
 
 const TARGET = 1.5;
@@ -377,25 +377,7 @@ function hermesHarness({ text, contentType, now, kind }) {
       throw new Error('readers disagree: ' + JSON.stringify(a) + ' vs ' + JSON.stringify(b));
     }
   }
-  let batch = function (call, calls) {
-    let start = Date.now();
-    for (let i = 0; i < calls; i++) call();
-    return Date.now() - start;
-  };
-  // Enough calls for a batch of the faster side to take about 25 ms.
-  let calls = 1;
-  while (batch(baseline, calls) < 25) calls *= 2;
-  let times = { ours: [], baseline: [] };
-  for (let s = 0; s < 20; s++) {
-    if (s % 2 === 0) {
-      times.ours.push(batch(ours, calls) / calls);
-      times.baseline.push(batch(baseline, calls) / calls);
-    } else {
-      times.baseline.push(batch(baseline, calls) / calls);
-      times.ours.push(batch(ours, calls) / calls);
-    }
-  }
-  print(JSON.stringify(times));
+  print(JSON.stringify(alternatingBatches(ours, baseline)));
 }
 
 const HERMES_CASES = [
@@ -445,6 +427,7 @@ async function hermesRows() {
       const now = item.kind === 'forecast' ? middayOf(text).getTime() : 0;
       const script = [
         bundle,
+        alternatingBatches,
         sameLocalDate,
         plainRange,
         `var num = ${num};`,
@@ -454,7 +437,7 @@ async function hermesRows() {
       ].join('\n');
       const file = path.join(dir, `${item.kind}.js`);
       fs.writeFileSync(file, script);
-      const times = await runFile(hermesBinary('hermes'), [file]);
+      const times = await runHermes(file);
       rows.push(
         pairedRow({
           figure: item.figure,

@@ -4,6 +4,7 @@
 // packages of the phone that the reading code never calls get the same stand-ins as in Node.
 'use strict';
 
+const { execFile } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -115,4 +116,45 @@ return function (name) { return __require(entries[name]); };
 `;
 }
 
-module.exports = { bundleAppModules, hermesBinary };
+/**
+ * Per-call times of `ours` and `baseline` in 20 batches each, the two sides taking turns to go
+ * first. Its source goes into the scripts run in `hermes`, whose only clock is Date.now(): a batch
+ * has enough calls for the baseline's to take about 25 ms, so the millisecond steps do not matter.
+ */
+function alternatingBatches(ours, baseline) {
+  let batch = function (call, calls) {
+    let start = Date.now();
+    for (let i = 0; i < calls; i++) call();
+    return Date.now() - start;
+  };
+  let calls = 1;
+  while (batch(baseline, calls) < 25) calls *= 2;
+  let times = { ours: [], baseline: [] };
+  for (let s = 0; s < 20; s++) {
+    if (s % 2 === 0) {
+      times.ours.push(batch(ours, calls) / calls);
+      times.baseline.push(batch(baseline, calls) / calls);
+    } else {
+      times.baseline.push(batch(baseline, calls) / calls);
+      times.ours.push(batch(ours, calls) / calls);
+    }
+  }
+  return times;
+}
+
+/** Runs a script in the `hermes` interpreter; what it prints is read as JSON. */
+function runHermes(file) {
+  return new Promise((resolve, reject) => {
+    execFile(
+      hermesBinary('hermes'),
+      [file],
+      { maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`hermes ${file}: ${stderr || error.message}`));
+        else resolve(JSON.parse(stdout));
+      },
+    );
+  });
+}
+
+module.exports = { alternatingBatches, bundleAppModules, hermesBinary, runHermes };

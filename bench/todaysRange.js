@@ -5,12 +5,11 @@
 // service's forecast, 40,000 a hostile one.
 'use strict';
 
-const { execFile } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
-const { bundleAppModules, hermesBinary } = require('./hermesBundle');
+const { alternatingBatches, bundleAppModules, runHermes } = require('./hermesBundle');
 const { pairedRow } = require('./stats');
 
 const SIZES = [40, 40_000];
@@ -75,24 +74,7 @@ function hermesHarness({ text, now }) {
   if (a.min !== b.min || a.max !== b.max || a.min === 0) {
     throw new Error('ranges disagree: ' + JSON.stringify(a) + ' vs ' + JSON.stringify(b));
   }
-  let batch = function (call, calls) {
-    let start = Date.now();
-    for (let i = 0; i < calls; i++) call();
-    return Date.now() - start;
-  };
-  let calls = 1;
-  while (batch(baseline, calls) < 25) calls *= 2;
-  let times = { ours: [], baseline: [] };
-  for (let s = 0; s < 20; s++) {
-    if (s % 2 === 0) {
-      times.ours.push(batch(ours, calls) / calls);
-      times.baseline.push(batch(baseline, calls) / calls);
-    } else {
-      times.baseline.push(batch(baseline, calls) / calls);
-      times.ours.push(batch(ours, calls) / calls);
-    }
-  }
-  print(JSON.stringify(times));
+  print(JSON.stringify(alternatingBatches(ours, baseline)));
 }
 
 // That Hermes has no TextEncoder.
@@ -100,20 +82,6 @@ function utf8(text) {
   let bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
-}
-
-function runHermes(file) {
-  return new Promise((resolve, reject) => {
-    execFile(
-      hermesBinary('hermes'),
-      [file],
-      { maxBuffer: 16 * 1024 * 1024 },
-      (error, stdout, stderr) => {
-        if (error) reject(new Error(`hermes ${file}: ${stderr || error.message}`));
-        else resolve(JSON.parse(stdout));
-      },
-    );
-  });
 }
 
 async function run() {
@@ -127,7 +95,12 @@ async function run() {
       const file = path.join(dir, `range-${count}.js`);
       fs.writeFileSync(
         file,
-        [bundle, utf8, `(${hermesHarness})(${JSON.stringify({ text, now })});`].join('\n'),
+        [
+          bundle,
+          alternatingBatches,
+          utf8,
+          `(${hermesHarness})(${JSON.stringify({ text, now })});`,
+        ].join('\n'),
       );
       const times = await runHermes(file);
       rows.push(
@@ -146,4 +119,4 @@ async function run() {
   return rows;
 }
 
-module.exports = { run, forecastText };
+module.exports = { run };

@@ -19,10 +19,10 @@ const path = require('node:path');
 const { parseArgs } = require('node:util');
 
 const { onExit } = require('signal-exit');
-const tsx = require('tsx/cjs/api');
 
 const { EXPO, exportApp, makePrivateFolder, removeFolder, runAttached } = require('./build');
 const { createDemoServer, createLog } = require('./demo-server');
+const { startLocalGateway } = require('./local-gateway');
 const { CITIES, createWeatherService } = require('./weather-service');
 
 const ROOT = path.dirname(require.resolve('../package.json'));
@@ -81,19 +81,14 @@ async function startBackend({ host, port, log }) {
   // The gateway holds the service's key; the app gets only a token for the gateway.
   const appToken = crypto.randomBytes(16).toString('hex');
   log.addSecret(appToken);
-  const { parseSettings } = tsx.require('../gateway/settings.ts', module.filename);
-  const { startGateway } = tsx.require('../gateway/start.ts', module.filename);
-  const gateway = await startGateway(
-    parseSettings({
-      WEATHER_UPSTREAM_URL: serviceUrl,
-      WEATHER_UPSTREAM_KEY: appKey,
-      GATEWAY_APP_TOKENS: appToken,
-      GATEWAY_HOST: host,
-      GATEWAY_PORT: String(port),
-      GATEWAY_METRICS_PORT: '0',
-    }),
-    { logLine: (line) => log.write('gateway', line) },
-  );
+  const gateway = await startLocalGateway({
+    serviceUrl,
+    appKey,
+    appToken,
+    host,
+    port,
+    logLine: (line) => log.write('gateway', line),
+  });
   return {
     serviceUrl,
     gatewayUrl: gateway.url,

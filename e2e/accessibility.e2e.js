@@ -165,7 +165,7 @@ test.describe('with a mouse and a keyboard on a desktop-sized window', () => {
     await expect(ring).toHaveCSS('border-top-color', 'rgb(204, 204, 204)');
     await page.keyboard.type('new york');
     await page.keyboard.press('Enter');
-    await expect(page.getByTestId('location-region')).toHaveText(expected.city.region);
+    await expect(shown(page).region).toHaveText(expected.city.region);
     // The next Tab leaves the page's controls: there is no other tab stop.
     await page.keyboard.press('Tab');
     await expect(field(page)).not.toBeFocused();
@@ -269,7 +269,7 @@ test.describe('on a 320-wide phone', () => {
       }),
     });
     await search(page, 'Paris');
-    await expect(page.getByTestId('location-region')).toHaveText(/^SIRAP SAINT-RÉMY/);
+    await expect(shown(page).region).toHaveText(/^SIRAP SAINT-RÉMY/);
     const now = await readScreen(page);
     expect(now.region + now.country, 'a control shows').not.toMatch(/[\u202A-\u202E\u2066-\u2069]/);
     expect(now.country).toMatch(/^FRXXX/);
@@ -289,10 +289,10 @@ test.describe('on a 320-wide phone', () => {
     }
     const pin = await page.getByTestId('location-pin').boundingBox();
     expect(pin.width, `the location pin is ${pin.width} wide`).toBeGreaterThanOrEqual(59);
-    const icon = await page.getByTestId('weather-icon').boundingBox();
+    const icon = await shown(page).icon.boundingBox();
     expect(icon.width, `the weather icon is ${icon.width} wide`).toBeGreaterThanOrEqual(48);
-    await expect(page.getByTestId('weather-icon')).toBeInViewport({ ratio: 1 });
-    await expect(page.getByTestId('temperature-today')).toBeInViewport({ ratio: 1 });
+    await expect(shown(page).icon).toBeInViewport({ ratio: 1 });
+    await expect(shown(page).today).toBeInViewport({ ratio: 1 });
     expect(app.pageErrors).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 // nothing, and a line for today of 309-digit temperatures.
 'use strict';
 
-const { expectDeviceData } = require('./checks');
+const { expectDeviceData, shown } = require('./checks');
 const { expect, test } = require('./fixtures');
 const { search } = require('./harness');
 
@@ -92,7 +92,7 @@ for (const [width, rows] of Object.entries(ROWS)) {
       await expectDeviceData(app, expected.device);
       for (const [digits, [size, icon]] of Object.entries(rows)) {
         await searchAnswered(app, weatherService, cityAnswer({ temp: TEMPERATURES[digits] }));
-        await expect(app.page.getByTestId('temperature-digits')).toHaveText(digits);
+        await expect(shown(app.page).digits).toHaveText(digits);
         const drawn = await rowSizes(app.page);
         const what = `${digits}: ${JSON.stringify(drawn)}`;
         expect(drawn.size, what).toBeCloseTo(size, 0);
@@ -128,8 +128,8 @@ test('service texts show without bidi marks, and as "Loading..." where they woul
   ];
   for (const [name, country, region, code] of cases) {
     await searchAnswered(app, weatherService, cityAnswer({ name, country }));
-    await expect(page.getByTestId('location-region')).toHaveText(region);
-    await expect(page.getByTestId('location-country')).toHaveText(code);
+    await expect(shown(page).region).toHaveText(region);
+    await expect(shown(page).country).toHaveText(code);
     await expect(heading).toHaveAccessibleName(`${region}, ${code}`);
   }
   expect(app.pageErrors).toEqual([]);
@@ -149,7 +149,7 @@ test.describe('with the clock in UTC', () => {
       body: JSON.stringify({ cod: '200', list: [entry(-1.797e308), entry(1.797e308)] }),
     });
     const app = await openApp({ position: expected.device.position });
-    const line = app.page.getByTestId('temperature-today');
+    const line = shown(app.page).today;
     await expect(line).toHaveText(/^TODAY -1\d{308}° - 1\d{308}°$/);
     await expect(line).toHaveCSS('font-size', '12px');
     await expect(line).toBeInViewport({ ratio: 1 });

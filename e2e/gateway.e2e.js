@@ -3,35 +3,26 @@
 // the service sees next to nothing of a page build the gateway has seen already.
 'use strict';
 
-const assert = require('node:assert/strict');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
-const tsx = require('tsx/cjs/api');
-
-const { expectDeviceData, failures, searchAndSee, settle } = require('./checks');
-const { test: base } = require('./fixtures');
-const { exportAndServe, pullDown, readScreen } = require('./harness');
-
-const { parseSettings } = tsx.require('../gateway/settings.ts', module.filename);
-const { startGateway } = tsx.require('../gateway/start.ts', module.filename);
+const { startLocalGateway } = require('../dev/local-gateway');
+const { expectDeviceData, failures, searchAndSee, settle, shown } = require('./checks');
+const { expect, test: base } = require('./fixtures');
+const { exportAndServe, pullDown } = require('./harness');
 
 const test = base.extend({
   gateway: [
     async ({ weatherService }, use) => {
       const token = crypto.randomBytes(16).toString('hex');
       const lines = [];
-      const gateway = await startGateway(
-        parseSettings({
-          WEATHER_UPSTREAM_URL: weatherService.url,
-          WEATHER_UPSTREAM_KEY: weatherService.appKey,
-          GATEWAY_APP_TOKENS: token,
-          GATEWAY_PORT: '0',
-          GATEWAY_METRICS_PORT: '0',
-        }),
-        { logLine: (line) => lines.push(line) },
-      );
+      const gateway = await startLocalGateway({
+        serviceUrl: weatherService.url,
+        appKey: weatherService.appKey,
+        appToken: token,
+        logLine: (line) => lines.push(line),
+      });
       await use({ url: gateway.url, token, lines });
       await gateway.close();
     },
@@ -66,40 +57,45 @@ test('through the gateway: every panel, a search, and a page build again costs t
 }) => {
   // What a person could unpack from the build holds the token and never the key.
   const exported = filesUnder(exportedApp.outDir).map((file) => fs.readFileSync(file));
-  assert.ok(
+  expect(
     exported.some((bytes) => bytes.includes(gateway.token)),
     'the token is in the build',
-  );
-  assert.ok(!exported.some((bytes) => bytes.includes(weatherService.appKey)), 'key in the build');
+  ).toBe(true);
+  expect(
+    exported.some((bytes) => bytes.includes(weatherService.appKey)),
+    'key in the build',
+  ).toBe(false);
 
   const { device, city } = expected;
   const app = await openApp({ position: device.position });
   await expectDeviceData(app, device);
   await settle();
   const firstBuild = weatherService.requests.length;
-  assert.ok(firstBuild >= 2, `the first page build reached the service ${firstBuild} times`);
+  expect(firstBuild, 'requests of the first page build at the service').toBeGreaterThanOrEqual(2);
 
   await searchAndSee(app, city);
-  const screen = await readScreen(app.page);
-  assert.equal(screen.country, city.country);
+  await expect(shown(app.page).country).toHaveText(city.country);
 
   const beforePull = weatherService.requests.length;
-  assert.ok(await pullDown(app.page), 'no spinner during the pull');
+  expect(await pullDown(app.page), 'no spinner during the pull').toBe(true);
   await expectDeviceData(app, device);
   await settle();
   const again = weatherService.requests.slice(beforePull);
-  assert.ok(again.length <= 2, `the page build again sent ${again.length} requests upstream`);
-  assert.deepEqual(failures(app.lines), []);
-  assert.deepEqual(app.pageErrors, []);
+  expect(again.length, 'requests of the page build again at the service').toBeLessThanOrEqual(2);
+  expect(failures(app.lines)).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
 
   // The service saw only rounded positions and the real key; the gateway logged neither secret.
   for (const request of weatherService.requests) {
-    assert.match(request.url, new RegExp(`appid=${weatherService.appKey}`));
-    assert.ok(!request.url.includes(gateway.token));
-    if (request.url.includes('lat=')) assert.match(request.url, /lat=-?\d+\.\d\d&lon=-?\d+\.\d\d&/);
+    expect(request.url).toMatch(new RegExp(`appid=${weatherService.appKey}`));
+    expect(request.url.includes(gateway.token), 'the token in a request upstream').toBe(false);
+    if (request.url.includes('lat='))
+      expect(request.url).toMatch(/lat=-?\d+\.\d\d&lon=-?\d+\.\d\d&/);
   }
-  assert.ok(gateway.lines.length > 0);
+  expect(gateway.lines.length).toBeGreaterThan(0);
   for (const line of gateway.lines) {
-    assert.ok(!line.includes(weatherService.appKey) && !line.includes(gateway.token), line);
+    // Told apart without printing the line, which would print the secret.
+    expect(line.includes(weatherService.appKey), 'the key in a gateway log line').toBe(false);
+    expect(line.includes(gateway.token), 'the token in a gateway log line').toBe(false);
   }
 });

@@ -6,6 +6,7 @@
 
 const { Buffer } = require('node:buffer');
 
+const { shown } = require('./checks');
 const { expect, test } = require('./fixtures');
 
 test.use({ timezoneId: 'UTC' });
@@ -46,7 +47,7 @@ test('a forecast of 150,000 entries of today: no long task past half a second, a
       timeout: 90000,
     })
     .toBe(3);
-  await expect(app.page.getByTestId('temperature-today')).toHaveText('TODAY 10° - 99°');
+  await expect(shown(app.page).today).toHaveText('TODAY 10° - 99°');
   expect(app.lines.filter((line) => line.startsWith('MIN TEMP ::: '))).toEqual(
     Array(3).fill('MIN TEMP ::: 10.5'),
   );

@@ -3,7 +3,7 @@
 // and a chain that comes back to the service's origin with another city shows nothing of it.
 'use strict';
 
-const { INITIAL_SCREEN } = require('./checks');
+const { INITIAL_SCREEN, shown } = require('./checks');
 const { expect, test: base } = require('./fixtures');
 const { exportAndServe, openAppIn, search } = require('./harness');
 const { startRedirectProxy } = require('./redirectProxy');
@@ -90,16 +90,16 @@ for (const row of REDIRECTS) {
     proxy.redirectFor = (request) => row.redirectFor(request, proxy.port);
     const app = await openAppIn(context, proxiedApp.url, { position: device.position });
     const { page } = app;
-    await expect(page.getByTestId('location-region')).toHaveText(device.screen.region);
+    await expect(shown(page).region).toHaveText(device.screen.region);
     const seenBefore = proxy.seen.length;
     await row.act(page, city);
     await expect
       .poll(() => app.lines.filter((line) => line === row.line).length, { timeout: 15000 })
       .toBe(row.times);
     const shows = row.shows === 'device' ? { digits: device.screen.digits } : row.shows;
-    if (shows.digits) await expect(page.getByTestId('temperature-digits')).toHaveText(shows.digits);
-    if (shows.today) await expect(page.getByTestId('temperature-today')).toHaveText(shows.today);
-    await expect(page.getByTestId('location-region')).toHaveText(device.screen.region);
+    if (shows.digits) await expect(shown(page).digits).toHaveText(shows.digits);
+    if (shows.today) await expect(shown(page).today).toHaveText(shows.today);
+    await expect(shown(page).region).toHaveText(device.screen.region);
     // Nothing was sent to the other places: every request reached the proxy at 127.0.0.1 and
     // went no further than the first redirect.
     const seen = proxy.seen.slice(seenBefore);

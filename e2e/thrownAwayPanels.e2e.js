@@ -3,7 +3,7 @@
 // search, instead of being held by dead requests until the 30 s limit.
 'use strict';
 
-const { expectDeviceData } = require('./checks');
+const { expectDeviceData, shown } = require('./checks');
 const { expect, test } = require('./fixtures');
 const { pullDown, search } = require('./harness');
 
@@ -45,8 +45,8 @@ test('after an 8 s outage and two pulls, a search shows the city at once', async
 
   const enter = Date.now();
   await search(page, city.typed);
-  await expect(page.getByTestId('location-region')).toHaveText(city.region, { timeout: 40000 });
-  await expect(page.getByTestId('temperature-digits')).toHaveText(city.digits);
+  await expect(shown(page).region).toHaveText(city.region, { timeout: 40000 });
+  await expect(shown(page).digits).toHaveText(city.digits);
   const seconds = (Date.now() - enter) / 1000;
   console.log(`the searched city showed ${seconds} s after Enter`);
   expect(seconds).toBeLessThan(5);
@@ -71,7 +71,7 @@ test('with every answer 5 s late, four pulls a second apart: the last panels fil
     await pullDown(page);
     lastPull = Date.now();
   }
-  await expect(page.getByTestId('temperature-digits')).toHaveText(device.screen.digits, {
+  await expect(shown(page).digits).toHaveText(device.screen.digits, {
     timeout: 40000,
   });
   await expectDeviceData(app, device);

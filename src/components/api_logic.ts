@@ -110,7 +110,7 @@ function twoDigits(text: string, at: number): number {
  * A forecast entry's "dt_txt" ("2022-08-30 15:00:00", a UTC date and time) in milliseconds since
  * the epoch; NaN when it is not one, also for fields out of range such as Feb 30 or 24:00:00.
  */
-export function forecastTimeMs(text: string): number {
+function forecastTimeMs(text: string): number {
   if (!DT_TXT_FORM.test(text)) return NaN;
   const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
   const month = twoDigits(text, 5);
@@ -173,7 +173,7 @@ export function todaysTemperatureRange(
 }
 
 /** The most forecast entries looked at for today's range; the service sends 40. */
-export const FORECAST_ENTRY_LIMIT = 1000;
+const FORECAST_ENTRY_LIMIT = 1000;
 
 /**
  * The longest forecast text logged. A forecast can be up to 8 MiB: its whole text would take the

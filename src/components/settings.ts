@@ -1,6 +1,7 @@
 // The weather service's two settings. Expo inlines EXPO_PUBLIC_ variables when it bundles the app,
 // from the environment or a git-ignored .env; neither setting has a built-in value.
 import { addSecret } from '../lib/log';
+import { ipv6Groups } from '../platform/origin';
 
 export interface WeatherSettings {
   /** The service's origin, such as https://api.openweathermap.org. */
@@ -32,11 +33,10 @@ const IPV4_PART = '(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])';
 const IPV4 = new RegExp(`^${IPV4_PART}(\\.${IPV4_PART}){3}$`);
 // The URL parser takes a host whose last label is a number (0, 256, 0x7f) for an IPv4 address.
 const NUMBER_LABEL = /^([0-9]+|0x[0-9A-Fa-f]*)$/;
-const IPV6_GROUP = /^[0-9A-Fa-f]{1,4}$/;
 
 /** A DNS name, a dotted IPv4 address, or a bracketed IPv6 address without a zone. */
 function isValidHost(host: string): boolean {
-  if (host.startsWith('[') && host.endsWith(']')) return isIpv6(host.slice(1, -1));
+  if (host.startsWith('[') && host.endsWith(']')) return ipv6Groups(host.slice(1, -1)) !== null;
   const labels = host.split('.');
   if (NUMBER_LABEL.test(labels[labels.length - 1])) return IPV4.test(host);
   return host.length <= 253 && labels.every((label) => DNS_LABEL.test(label));
@@ -44,24 +44,6 @@ function isValidHost(host: string): boolean {
 
 function isValidPort(digits: string): boolean {
   return /^[0-9]{1,5}$/.test(digits) && Number(digits) >= 1 && Number(digits) <= 65535;
-}
-
-function isIpv6(text: string): boolean {
-  const halves = text.split('::');
-  if (halves.length > 2) return false;
-  const groups = halves.map((half) => (half === '' ? [] : half.split(':')));
-  const tail = groups[groups.length - 1];
-  let count = 0;
-  // The last 32 bits may be written as an IPv4 address.
-  if (tail.length > 0 && tail[tail.length - 1].includes('.')) {
-    if (!IPV4.test(tail.pop() as string)) return false;
-    count += 2;
-  }
-  for (const group of groups.flat()) {
-    if (!IPV6_GROUP.test(group)) return false;
-    count += 1;
-  }
-  return halves.length === 2 ? count <= 7 : count === 8;
 }
 
 /** Both settings, read and checked anew on every call; the key is kept out of logs from then on. */

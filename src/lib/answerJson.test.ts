@@ -4,6 +4,7 @@ import { join } from 'path';
 import { boundedLogTextOf, logTextOf, readJsonDocument } from './answerJson';
 import * as orderedJson from './orderedJson';
 import { isJsonNumber, isJsonObject, JsonValue, jsonValueText, readJson } from './orderedJson';
+import { damagedText, seededRandom } from '../testing/damagedText';
 
 /** Either reader's value as JSON.parse gives it: a repeated name's last value kept. */
 function plain(value: unknown): unknown {
@@ -42,17 +43,6 @@ function documentOutcome(text: string): Outcome {
     return { error: String(error) };
   }
   return { value: plain(document.json), log: logTextOf(document) };
-}
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const nestedArrays = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
@@ -151,16 +141,7 @@ describe('readJsonDocument and logTextOf', () => {
     const disagreements: string[] = [];
     let accepted = 0;
     for (let run = 0; run < 6000; run++) {
-      const chars = Array.from(seeds[run % seeds.length]);
-      for (let edits = 1 + Math.floor(random() * 3); edits > 0; edits--) {
-        const at = Math.floor(random() * (chars.length + 1));
-        const char = alphabet[Math.floor(random() * alphabet.length)];
-        const edit = random();
-        if (edit < 0.33) chars.splice(at, 1);
-        else if (edit < 0.66) chars.splice(at, 0, char);
-        else chars.splice(at, 1, char);
-      }
-      const text = chars.join('');
+      const text = damagedText(seeds[run % seeds.length], alphabet, random);
       const expected = orderedOutcome(text);
       if (!('error' in expected)) accepted++;
       if (JSON.stringify(documentOutcome(text)) !== JSON.stringify(expected)) {

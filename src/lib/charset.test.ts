@@ -12,6 +12,7 @@ import {
   decodeText,
   decodeUtf8,
 } from './charset';
+import { seededRandom } from '../testing/damagedText';
 
 // Node's own strict decoder is the reference for UTF-8.
 const reference = new NodeTextDecoder('utf-8', { fatal: true });
@@ -31,18 +32,6 @@ function ourDecode(bytes: Uint8Array): string | 'rejected' {
     if (!(error instanceof CharsetError)) throw error;
     return 'rejected';
   }
-}
-
-/** A small seeded generator (mulberry32), so every run sweeps the same bytes. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 describe('charsetOf', () => {

@@ -83,7 +83,7 @@ export function fitFont(size: number, { chars, advance, ...room }: FitOptions): 
 }
 
 /** As fitFont, for a text `ems` wide at size 1. */
-export function fitWidth(
+function fitWidth(
   size: number,
   ems: number,
   { width, minSize = 1, maxScale = Infinity }: Omit<FitOptions, 'chars' | 'advance'>,

@@ -12,6 +12,7 @@ import {
   memberOf,
   readJson,
 } from './orderedJson';
+import { damagedText, seededRandom } from '../testing/damagedText';
 
 /** The value as JSON.parse would give it: numbers plain, a repeated name's last value kept. */
 function plain(value: JsonValue): unknown {
@@ -40,17 +41,6 @@ function jsonParseOutcome(text: string): { value: unknown } | 'rejected' {
   } catch {
     return 'rejected';
   }
-}
-
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const forecastText = readFileSync(
@@ -206,16 +196,7 @@ describe('readJson', () => {
     const disagreements: string[] = [];
     let accepted = 0;
     for (let run = 0; run < 10000; run++) {
-      const chars = Array.from(seeds[run % seeds.length]);
-      for (let edits = 1 + Math.floor(random() * 3); edits > 0; edits--) {
-        const at = Math.floor(random() * (chars.length + 1));
-        const char = alphabet[Math.floor(random() * alphabet.length)];
-        const edit = random();
-        if (edit < 0.33) chars.splice(at, 1);
-        else if (edit < 0.66) chars.splice(at, 0, char);
-        else chars.splice(at, 1, char);
-      }
-      const text = chars.join('');
+      const text = damagedText(seeds[run % seeds.length], alphabet, random);
       const ours = outcome(text);
       if (ours !== 'rejected') accepted++;
       if (JSON.stringify(ours) !== JSON.stringify(jsonParseOutcome(text))) disagreements.push(text);

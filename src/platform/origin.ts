@@ -8,7 +8,7 @@ const AUTHORITY =
   /^([a-z][a-z0-9+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)(?::([0-9]*))?(?:[/?#]|$)/i;
 
 /** The 8 groups of an IPv6 address (without brackets); null when it is none. */
-function ipv6Groups(text: string): number[] | null {
+export function ipv6Groups(text: string): number[] | null {
   const halves = text.split('::');
   if (halves.length > 2) return null;
   const parts = halves.map((half) => (half === '' ? [] : half.split(':')));
@@ -48,7 +48,7 @@ function ipv6Text(groups: number[]): string {
 }
 
 /** The origin of an absolute http(s) address in its one written form; null when it has none. */
-export function originOf(url: string): string | null {
+function originOf(url: string): string | null {
   const parts = AUTHORITY.exec(url);
   if (parts === null) return null;
   const scheme = parts[1].toLowerCase();
