@@ -1,5 +1,5 @@
 // B7, today's range in the Hermes interpreter: `todaysTemperatureRange` over a forecast's entries
-// already read into the app's tree, against a plain loop over JSON.parse's objects of the same
+// as the app reads them, against a plain loop over JSON.parse's objects of the same
 // text that compares each "dt_txt" with the texts of today's two UTC bounds. The entries come
 // three hours apart over five days, today among them, as the service sends them; 40 is the
 // service's forecast, 40,000 a hostile one.
@@ -109,7 +109,7 @@ async function run() {
           ...times,
           unit: 'ms',
           target: null,
-          detail: `hermes-engine-cli, todaysTemperatureRange over the app's tree vs a plain loop over JSON.parse's objects comparing dt_txt texts, ${count / 5} entries of today, 20 alternating batches`,
+          detail: `hermes-engine-cli, todaysTemperatureRange over the entries as the app reads them vs a plain loop over JSON.parse's objects comparing dt_txt texts, ${count / 5} entries of today, 20 alternating batches`,
         }),
       );
     }
