@@ -103,7 +103,11 @@ export function buildGateway(
     exposeHeadRoutes: false,
     bodyLimit: 1024,
     // The client address is the socket's, or as many proxies back as the settings trust.
-    trustProxy: (_address: string, hop: number) => hop < settings.trustProxyHops,
+    // Without proxies to trust, the socket's address without reading any forwarding header.
+    trustProxy:
+      settings.trustProxyHops > 0
+        ? (_address: string, hop: number) => hop < settings.trustProxyHops
+        : false,
     clientErrorHandler: (_error: Error, socket: Socket) => {
       const body = refusalBody(400, 'bad request');
       if (socket.writable) {
