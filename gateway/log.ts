@@ -43,6 +43,8 @@ export function createLogger(options: LogOptions): Logger {
         err: pino.stdSerializers.err,
       },
     },
-    options.destination ?? pino.destination(1),
+    // Written at once, one write a line: an asynchronous destination hands every line of a busy
+    // server to a thread of its own, which costs the request path several times more.
+    options.destination ?? pino.destination({ dest: 1, sync: true }),
   );
 }
