@@ -24,7 +24,7 @@ async function gateway(): Promise<string> {
   const settings = parseSettings(process.env);
   const logger = createLogger({
     secrets: [settings.upstreamKey, ...settings.appTokens],
-    destination: pino.destination('/dev/null'),
+    destination: pino.destination({ dest: '/dev/null', sync: true }),
   });
   const started = await startGateway(settings, { logger });
   return started.url;

@@ -516,12 +516,41 @@ describe('operating it', () => {
       cache: 'miss',
       upstreamMs: expect.any(Number),
     });
-    expect((lines[0].req as { url: string }).url).toBe(
-      '/data/2.5/weather?lat=1.0&lon=2.0&appid=***&units=metric',
-    );
+    expect(lines[0].cell).toBe('current:lat=1.00&lon=2.00');
     for (const line of log.lines.slice(from)) {
       expect(line.toLowerCase()).not.toContain(token);
       expect(line).not.toContain(service.appKey);
+    }
+  });
+
+  test('exact positions and searched texts stay out of the log, whatever the answer', async () => {
+    const gateway = await gatewayWith({ clientRate: 4 });
+    const [token] = gateway.settings.appTokens;
+    const from = log.lines.length;
+    const paths = [
+      appPaths.current('47.36671', '8.55012', token),
+      appPaths.forecast('47.36671', '8.55012', token),
+      appPaths.reverse('47.36671', '8.55012', token),
+      appPaths.city('Z%C3%BCrich', token),
+      // Refused ones: a bad key, a longitude out of range, over the client's limit.
+      appPaths.current('47.36671', '8.55012', 'b'.repeat(32)),
+      appPaths.current('47.36671', '208.55012', token),
+      appPaths.current('47.36671', '8.55012', token),
+    ];
+    const statuses: number[] = [];
+    for (const path of paths) statuses.push((await gateway.get(path)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 401, 400, 429]);
+    const lines = log.lines.slice(from);
+    expect(lines.filter((line) => JSON.parse(line).msg === 'request')).toHaveLength(paths.length);
+    expect(log.parsed().slice(from, from + 3)).toMatchObject([
+      { route: 'current', cell: 'current:lat=47.37&lon=8.55' },
+      { route: 'forecast', cell: 'forecast:lat=47.37&lon=8.55' },
+      { route: 'reverse', cell: 'reverse:lat=47.37&lon=8.55' },
+    ]);
+    for (const line of lines) {
+      for (const exact of ['47.3667', '8.5501', '208.5', 'rich']) {
+        expect(line.toLowerCase()).not.toContain(exact);
+      }
     }
   });
 });

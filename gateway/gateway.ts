@@ -37,6 +37,8 @@ declare module 'fastify' {
       route: string;
       cache: CacheOutcome;
       upstreamMs: number | null;
+      /** The rounded position the answer is kept under; never the exact one, nor a city text. */
+      cell: string | null;
       withoutType: boolean;
     };
   }
@@ -101,7 +103,11 @@ export function buildGateway(
     exposeHeadRoutes: false,
     bodyLimit: 1024,
     // The client address is the socket's, or as many proxies back as the settings trust.
-    trustProxy: (_address: string, hop: number) => hop < settings.trustProxyHops,
+    // Without proxies to trust, the socket's address without reading any forwarding header.
+    trustProxy:
+      settings.trustProxyHops > 0
+        ? (_address: string, hop: number) => hop < settings.trustProxyHops
+        : false,
     clientErrorHandler: (_error: Error, socket: Socket) => {
       const body = refusalBody(400, 'bad request');
       if (socket.writable) {
@@ -115,7 +121,13 @@ export function buildGateway(
   app.decorate('metrics', metrics);
   app.decorateRequest('weather', null as unknown as FastifyRequest['weather']);
   app.addHook('onRequest', (request, _reply, done) => {
-    request.weather = { route: 'other', cache: null, upstreamMs: null, withoutType: false };
+    request.weather = {
+      route: 'other',
+      cache: null,
+      upstreamMs: null,
+      cell: null,
+      withoutType: false,
+    };
     done();
   });
   // On close, a connection kept alive would hold the process until its client lets go.
@@ -215,6 +227,7 @@ export function buildGateway(
     const read = readAppRequest(request.url);
     if (isRefusal(read)) return refuse(reply, read.status, read.message);
     request.weather.route = read.route;
+    if (read.route !== 'city') request.weather.cell = read.cell;
     const token = tokenIndex(read.token);
     if (token < 0) return refuse(reply, 401, 'Invalid API key');
 
@@ -281,20 +294,22 @@ export function buildGateway(
       error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
         ? error.statusCode
         : 500;
-    if (status === 500) request.log.error({ err: error, req: request.raw }, 'request failed');
+    if (status === 500)
+      request.log.error({ err: error, route: request.weather.route }, 'request failed');
     return refuse(reply, status, status === 500 ? 'Internal error' : 'bad request');
   });
 
   app.addHook('onResponse', (request, reply, done) => {
-    const { route, cache, upstreamMs } = request.weather;
+    const { route, cache, upstreamMs, cell } = request.weather;
     metrics.requests.inc({ route, status: String(reply.statusCode) });
+    // Nothing of the request address: it holds exact positions and what people searched for.
     request.log.info(
       {
-        req: request.raw,
         route,
         status: reply.statusCode,
         cache,
         upstreamMs,
+        cell,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       },
       'request',

@@ -1,37 +1,9 @@
-// The gateway's JSON log lines. The real key and the app tokens never reach one: a request
-// address has its appid masked however the name is spelt, and every finished line is scrubbed of
-// the secrets themselves, whichever field carried them.
+// The gateway's JSON log lines. The real key and the app tokens never reach one: every finished
+// line is scrubbed of the secrets themselves, whichever field carried them. A request is logged
+// by its path alone: its query holds app tokens, exact positions and what people searched for.
 import pino, { type Logger } from 'pino';
 
 const MASK = '***';
-
-const decoded = (text: string): string => {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return text;
-  }
-};
-
-/**
- * The address with the value of every parameter that decodes to appid masked, and any other
- * value that decodes to text holding a secret (`scrub` changes it).
- */
-export function redactUrl(target: string, scrub: (text: string) => string = (t) => t): string {
-  const at = target.indexOf('?');
-  if (at < 0) return target;
-  const pairs = target
-    .slice(at + 1)
-    .split('&')
-    .map((pair) => {
-      const equals = pair.indexOf('=');
-      const rawName = equals < 0 ? pair : pair.slice(0, equals);
-      const value = equals < 0 ? '' : decoded(pair.slice(equals + 1));
-      const secret = decoded(rawName).trim().toLowerCase() === 'appid' || scrub(value) !== value;
-      return secret ? `${rawName}=${MASK}` : pair;
-    });
-  return `${target.slice(0, at)}?${pairs.join('&')}`;
-}
 
 /** Replaces every secret, as written and percent-encoded in either case, with the mask. */
 export function createScrubber(secrets: string[]): (text: string) => string {
@@ -66,11 +38,13 @@ export function createLogger(options: LogOptions): Logger {
       serializers: {
         req: (req: { method?: string; url?: string }) => ({
           method: req.method,
-          url: req.url === undefined ? undefined : redactUrl(req.url, scrub),
+          path: req.url?.split('?')[0],
         }),
         err: pino.stdSerializers.err,
       },
     },
-    options.destination ?? pino.destination(1),
+    // Written at once, one write a line: an asynchronous destination hands every line of a busy
+    // server to a thread of its own, which costs the request path several times more.
+    options.destination ?? pino.destination({ dest: 1, sync: true }),
   );
 }

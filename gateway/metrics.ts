@@ -4,10 +4,45 @@ import http from 'node:http';
 
 import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
+/** A counter bumped on every request: counted in a plain map, handed to prom-client on scrape. */
+export interface Tally<T extends string> {
+  inc(labels: Record<T, string>): void;
+}
+
+/** A counter whose increments wait in a map until a scrape collects them. */
+function tallied<T extends string>(options: {
+  name: string;
+  help: string;
+  labelNames: T[];
+  registry: Registry;
+}): Tally<T> {
+  const pending = new Map<string, { labels: Record<T, string>; count: number }>();
+  new Counter<T>({
+    name: options.name,
+    help: options.help,
+    labelNames: options.labelNames,
+    registers: [options.registry],
+    collect() {
+      for (const entry of pending.values()) {
+        if (entry.count > 0) this.inc(entry.labels, entry.count);
+        entry.count = 0;
+      }
+    },
+  });
+  return {
+    inc(labels) {
+      const key = options.labelNames.map((name) => labels[name]).join('\n');
+      const entry = pending.get(key);
+      if (entry) entry.count += 1;
+      else pending.set(key, { labels: { ...labels }, count: 1 });
+    },
+  };
+}
+
 export interface GatewayMetrics {
   registry: Registry;
-  requests: Counter<'route' | 'status'>;
-  cache: Counter<'route' | 'outcome'>;
+  requests: Tally<'route' | 'status'>;
+  cache: Tally<'route' | 'outcome'>;
   upstreamCalls: Counter<'route' | 'status'>;
   upstreamSeconds: Histogram<'route'>;
   rejections: Counter<'limit'>;
@@ -18,17 +53,17 @@ export function createMetrics(withProcessMetrics = true): GatewayMetrics {
   if (withProcessMetrics) collectDefaultMetrics({ register: registry, prefix: 'gateway_' });
   return {
     registry,
-    requests: new Counter({
+    requests: tallied({
       name: 'gateway_requests_total',
       help: 'Requests answered, by route and status',
       labelNames: ['route', 'status'],
-      registers: [registry],
+      registry,
     }),
-    cache: new Counter({
+    cache: tallied({
       name: 'gateway_cache_total',
       help: 'Weather requests by cache outcome (hit, miss, stale)',
       labelNames: ['route', 'outcome'],
-      registers: [registry],
+      registry,
     }),
     upstreamCalls: new Counter({
       name: 'gateway_upstream_calls_total',

@@ -31,23 +31,32 @@ const PATHS: Record<string, RouteName | 'coordinates'> = {
 
 export const KNOWN_PATHS = new Set(Object.keys(PATHS));
 
+/** A query part as text; null when its percent escapes are malformed. */
+function decodePart(part: string): string | null {
+  // Most parts have no escape at all.
+  if (!part.includes('%')) return part;
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return null;
+  }
+}
+
 /** The query's parameters, decoded; null when one is malformed or given twice. */
 function readQuery(query: string): Map<string, string> | null {
   const params = new Map<string, string>();
   if (query === '') return params;
-  for (const pair of query.split('&')) {
-    const equals = pair.indexOf('=');
-    if (equals < 0) return null;
-    let name: string;
-    let value: string;
-    try {
-      name = decodeURIComponent(pair.slice(0, equals));
-      value = decodeURIComponent(pair.slice(equals + 1));
-    } catch {
-      return null;
-    }
-    if (params.has(name)) return null;
+  let start = 0;
+  while (start <= query.length) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    const equals = query.indexOf('=', start);
+    if (equals < 0 || equals > end) return null;
+    const name = decodePart(query.slice(start, equals));
+    const value = decodePart(query.slice(equals + 1, end));
+    if (name === null || value === null || params.has(name)) return null;
     params.set(name, value);
+    start = end + 1;
   }
   return params;
 }

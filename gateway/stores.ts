@@ -113,27 +113,59 @@ export function createMemoryCache(
   };
 }
 
+/**
+ * The times of one key's allowed takes within the window, oldest first, in a ring that grows as
+ * needed up to the limit: dropping the oldest is a step of the head, never a copy of the log.
+ */
+class TakeLog {
+  private times = new Float64Array(8);
+  private head = 0;
+  size = 0;
+
+  oldest(): number {
+    return this.times[this.head];
+  }
+
+  dropOldest(): void {
+    this.head = (this.head + 1) % this.times.length;
+    this.size -= 1;
+  }
+
+  push(time: number, limit: number): void {
+    if (this.size === this.times.length) {
+      const grown = new Float64Array(Math.min(this.times.length * 2, limit));
+      for (let i = 0; i < this.size; i += 1) {
+        grown[i] = this.times[(this.head + i) % this.times.length];
+      }
+      this.times = grown;
+      this.head = 0;
+    }
+    this.times[(this.head + this.size) % this.times.length] = time;
+    this.size += 1;
+  }
+}
+
 export function createMemoryLimiter(
   limit: number,
   windowMs: number,
   now: Clock = Date.now,
   maxKeys = 100_000,
 ): Limiter {
-  const logs = new LRUCache<string, number[]>({ max: maxKeys });
+  const logs = new LRUCache<string, TakeLog>({ max: maxKeys });
   return {
     async take(key) {
       const time = now();
       let log = logs.get(key);
       if (log === undefined) {
-        log = [];
+        log = new TakeLog();
         logs.set(key, log);
       }
-      while (log.length > 0 && log[0] <= time - windowMs) log.shift();
-      if (log.length < limit) {
-        log.push(time);
+      while (log.size > 0 && log.oldest() <= time - windowMs) log.dropOldest();
+      if (log.size < limit) {
+        log.push(time, limit);
         return { allowed: true, retryAfterMs: 0 };
       }
-      return { allowed: false, retryAfterMs: log[0] + windowMs - time };
+      return { allowed: false, retryAfterMs: log.oldest() + windowMs - time };
     },
   };
 }
