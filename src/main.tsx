@@ -1,6 +1,3 @@
-// Before the other imports, so that it runs before their modules do.
-import './lib/fontsFirst';
-
 import { registerRootComponent } from 'expo';
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';

@@ -96,8 +96,6 @@ export function useFonts(fonts: FontSources): [boolean, Error | null] {
     null,
   ]);
   useEffect(() => {
-    // Loaded before the first render: another state would only render the whole tree again.
-    if (state[0]) return;
     let mounted = true;
     loadAsync(fonts).then(
       () => {
