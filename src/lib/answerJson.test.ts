@@ -171,14 +171,20 @@ describe('boundedLogTextOf', () => {
     join(__dirname, '../testing/fixtures/forecast-metric.json'),
     'utf8',
   );
-  const cases = (['compact', 'spaced'] as const).flatMap((form) =>
+  // Texts that hold commas and start with colons are written as JSON.stringify writes them, but
+  // their log form is not the text's own.
+  const punctuated = JSON.stringify({
+    list: Array.from({ length: 400 }, (_, i) => ({ name: `a,${i}`, note: ':b' })),
+  });
+  const texts = { compact: compactForecast, spaced: spacedForecast, punctuated };
+  const cases = (['compact', 'spaced', 'punctuated'] as const).flatMap((form) =>
     [0, 1, 2, 17, 4000, 15389, 15390, 15391, 1_000_000].map((limit) => [form, limit] as const),
   );
 
   it.each(cases)(
     'gives the start of the whole log text of the %s forecast at %i',
     (form, limit) => {
-      const text = form === 'compact' ? compactForecast : spacedForecast;
+      const text = texts[form];
       const whole = logTextOf(readJsonDocument(text));
       const bounded = boundedLogTextOf(readJsonDocument(text), limit);
       expect(bounded).toEqual({ text: whole.slice(0, limit), cut: whole.length > limit });

@@ -122,18 +122,11 @@ function countWithin(container: object, depth: number): boolean {
 const POINT_ZERO_ENDS = ['.0,', '.0}', '.0]'];
 
 /**
- * Whether the log form of the value is its text with the quotation marks taken out and a space
- * after each colon and comma between members (logFormOfText).
- *
- * That holds where the text is exactly what JSON.stringify writes of the value, apart from reals
- * of integral value written with ".0": then every member is in the text's order and every number
- * is written as the log writes it. Without escapes every quotation mark opens or closes a text;
- * a comma separates members or items, and a quotation mark and a colon end a member name, when
- * the text has no more of them than the value has separators and names: then no text holds a
- * comma or starts with a colon. Anything else (space between tokens, escapes, names JSON.parse
- * moves or drops, other forms of numbers) goes to the ordered reader.
+ * Whether the text is exactly what JSON.stringify writes of the value, apart from reals of
+ * integral value written with ".0": then every member is in the text's order and every number is
+ * written as the log writes it. Counts the value's separators and names on the way.
  */
-function textGivesLogForm({ json, text, ordered }: JsonDocument): boolean {
+function writtenAsStringified({ json, text, ordered }: JsonDocument): boolean {
   if (ordered || text.indexOf('\\') >= 0) return false;
   let canonical = text;
   for (const end of POINT_ZERO_ENDS) canonical = canonical.replaceAll(end, end[2]);
@@ -145,43 +138,64 @@ function textGivesLogForm({ json, text, ordered }: JsonDocument): boolean {
   separatorCount = 0;
   nameCount = 0;
   if (typeof json === 'object' && json !== null) countWithin(json, 1);
-  return occurrences(text, ',') === separatorCount && occurrences(text, '":') === nameCount;
-}
-
-/** Of any start of such a text, this gives a start of the log form. */
-function logFormOfText(text: string): string {
-  return text.replaceAll(',', ', ').split('":').join(': ').replaceAll('"', '');
+  return true;
 }
 
 /**
  * The value as the log shows it (jsonValueText): members in the order of the text, texts
  * without quotation marks, integers as written and reals with a point.
+ *
+ * Where the text is written as JSON.stringify writes the value and has no escapes, the log form
+ * is the text with its quotation marks taken out and a space after each colon and comma between
+ * members: every quotation mark opens or closes a text, and when the text has no more commas
+ * and no more quotation marks followed by a colon than the value has separators and names, no
+ * text holds a comma or starts with a colon. Anything else (space between tokens, escapes, names
+ * JSON.parse moves or drops, other forms of numbers) goes to the ordered reader.
  */
 export function logTextOf(document: JsonDocument): string {
-  if (textGivesLogForm(document)) return logFormOfText(document.text);
+  if (writtenAsStringified(document)) {
+    const spaced = document.text.replaceAll(',', ', ');
+    if (spaced.length - document.text.length === separatorCount) {
+      const pieces = spaced.split('":');
+      if (pieces.length - 1 === nameCount) return pieces.join(': ').replaceAll('"', '');
+    }
+  }
   return jsonValueText(treeOf(document));
 }
 
+/** logTextOf's form of a text it proved; of any start of that text, a start of the form. */
+function logFormOfText(text: string): string {
+  return text.replaceAll(',', ', ').split('":').join(': ').replaceAll('"', '');
+}
+
 /**
- * The first `limit` characters of logTextOf's text, and whether there were more. Only as much of
- * the answer is written as the limit needs, so a huge answer does not hold up the page.
+ * The first `limit` characters of logTextOf's text, and whether there were more. Of a text much
+ * longer than the limit only as much is written as the limit needs, so a huge answer does not
+ * hold up the page.
  */
 export function boundedLogTextOf(
   document: JsonDocument,
   limit: number,
 ): { text: string; cut: boolean } {
-  if (!textGivesLogForm(document)) return boundedValueText(treeOf(document), limit);
   const { text } = document;
-  // The log form of a start of the text is a start of the whole log form; take longer starts
-  // until one gives more than the limit.
+  if (text.length <= 2 * limit + 2) {
+    const whole = logTextOf(document);
+    return { text: whole.slice(0, limit), cut: whole.length > limit };
+  }
+  if (
+    !writtenAsStringified(document) ||
+    occurrences(text, ',') !== separatorCount ||
+    occurrences(text, '":') !== nameCount
+  ) {
+    return boundedValueText(treeOf(document), limit);
+  }
+  // Take longer starts of the text until one gives more than the limit.
   for (let length = 2 * limit + 2; length < text.length; length *= 2) {
     const start = logFormOfText(text.slice(0, length));
     if (start.length > limit) return { text: start.slice(0, limit), cut: true };
   }
   const whole = logFormOfText(text);
-  return whole.length > limit
-    ? { text: whole.slice(0, limit), cut: true }
-    : { text: whole, cut: false };
+  return { text: whole.slice(0, limit), cut: whole.length > limit };
 }
 
 function treeOf({ json, text, ordered }: JsonDocument): JsonValue {
