@@ -17,7 +17,7 @@ import { createLogger } from './log';
 import { createMetrics, type GatewayMetrics } from './metrics';
 import { type AppRequest, isRefusal, KNOWN_PATHS, readAppRequest } from './requests';
 import type { GatewaySettings } from './settings';
-import type { CachedAnswer, Clock, Outcome, Stores, UpstreamAnswer } from './stores';
+import type { CachedAnswer, Clock, FailureReason, Outcome, Stores, UpstreamAnswer } from './stores';
 import { createUpstream, type Upstream } from './upstream';
 
 export interface GatewayOptions {
@@ -47,7 +47,7 @@ declare module 'fastify' {
 const JSON_TYPE = 'application/json; charset=utf-8';
 const CACHE_HEADER = 'x-gateway-cache';
 
-const FAILURE_ANSWERS = {
+const FAILURE_ANSWERS: Record<FailureReason, { status: number; message: string }> = {
   timeout: { status: 504, message: 'the weather service did not answer in time' },
   unreachable: { status: 502, message: 'the weather service could not be reached' },
   'bad-answer': {
@@ -264,7 +264,8 @@ export function buildGateway(
       reply.header('retry-after', String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))));
     }
     if (outcome.answer) return sendAnswer(request, reply, outcome.answer, 'miss', null);
-    const failure = FAILURE_ANSWERS[outcome.reason as keyof typeof FAILURE_ANSWERS];
+    // A service status always comes with its answer; without one it counts as an unusable answer.
+    const failure = FAILURE_ANSWERS[outcome.reason === 'status' ? 'bad-answer' : outcome.reason];
     return refuse(reply, failure.status, failure.message);
   }
 
