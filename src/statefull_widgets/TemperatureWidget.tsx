@@ -99,6 +99,10 @@ export const WEATHER_ICONS: Record<WeatherLogoPath, WeatherIcon> = {
   'assets/weatherLogo/smiley-default.svg': { Picture: Smiley, description: 'unknown' },
 };
 
+// What each load sets: the device's weather all four, a search the temperature and the icon.
+const DEVICE_FIELDS = ['temperature', 'minTemperature', 'maxTemperature', 'weatherCode'] as const;
+const SEARCH_FIELDS = ['temperature', 'weatherCode'] as const;
+
 export class _TemperatureWidget extends WidgetState {
   temperature: number | null = null;
   minTemperature: number | null = null;
@@ -133,12 +137,7 @@ export class _TemperatureWidget extends WidgetState {
   };
 
   async loadCoordinatesTemp(): Promise<void> {
-    const load = this.loads.start([
-      'temperature',
-      'minTemperature',
-      'maxTemperature',
-      'weatherCode',
-    ]);
+    const load = this.loads.start(DEVICE_FIELDS);
     const result = await currentLocationTemp(this.disposedSignal);
     const temperature = realValue(result, 'locationTemp');
     const minTemperature = result.locationMinTemp ?? 0.0;
@@ -160,7 +159,7 @@ export class _TemperatureWidget extends WidgetState {
   }
 
   async loadUserSearchedLocation(): Promise<void> {
-    const load = this.loads.start(['temperature', 'weatherCode']);
+    const load = this.loads.start(SEARCH_FIELDS);
     const result = await userSearchedLocationWeather(
       userSearchedLocation ?? '',
       this.disposedSignal,
