@@ -43,7 +43,7 @@ const PACKAGE_IMPORT = /^import Svg(?:, \{ ([A-Za-z, ]+) \})? from "react-native
 
 /**
  * The package's entry brings every element, the filters, the text elements and the XML and CSS
- * parsers into the phone build (some 40 KB of bytecode the icons never run). The component svgr
+ * parsers into the phone build (some 90 KB of bytecode the icons never run). The component svgr
  * writes takes its elements from the entry; this takes each from its own module instead. Fails
  * the build on any other import of the package, so that the entry cannot come back unseen.
  */
