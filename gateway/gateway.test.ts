@@ -96,7 +96,7 @@ describe('caching by cell', () => {
     expect(answers[0].status).toBe(200);
   });
 
-  test('a search written two ways is one cell; upstream gets the first text as written', async () => {
+  test('a search written three ways is one cell; upstream gets the text in its one spelling', async () => {
     const gateway = await gatewayWith();
     const [token] = gateway.settings.appTokens;
     const spellings = ['Z%C3%BCrich', '%20%20zu%CC%88RICH%20', 'Z%C3%BCrich%20'];
@@ -105,7 +105,7 @@ describe('caching by cell', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
     expect(answers.map((a) => a.headers.get('x-gateway-cache'))).toEqual(['miss', 'hit', 'hit']);
     expect(service.requests.map((r) => r.url.split('&')[0])).toEqual([
-      '/data/2.5/weather?q=Z%C3%BCrich',
+      '/data/2.5/weather?q=z%C3%BCrich',
     ]);
 
     const unknown = await gateway.get(appPaths.city('Atlantis', token));
@@ -242,11 +242,11 @@ describe('refusals', () => {
       ['GET', appPaths.current('0x10', '2.0', t), 400],
       ['GET', appPaths.current('', '2.0', t), 400],
       ['GET', appPaths.current('1.0%20', '2.0', t), 400],
-      ['GET', appPaths.reverse('1.0', '2.0', t).replace('limit=1', 'limit=5'), 400],
-      ['GET', appPaths.current('1.0', '2.0', t).replace('metric', 'imperial'), 400],
       ['GET', `${appPaths.current('1.0', '2.0', t)}&lat=3.0`, 400],
+      ['GET', appPaths.reverse('1.0', '2.0', t).replace('limit=1', 'limit=6'), 400],
+      ['GET', appPaths.current('1.0', '2.0', t).replace('metric', 'kelvin'), 400],
+      ['GET', `${appPaths.current('1.0', '2.0', t)}&cnt=1`, 400],
       ['GET', `${appPaths.current('1.0', '2.0', t)}&appid=${t}`, 400],
-      ['GET', `${appPaths.forecast('1.0', '2.0', t)}&cnt=1`, 400],
       ['GET', `/data/2.5/weather?lat=1.0&appid=${t}&units=metric`, 400],
       ['GET', appPaths.city('x'.repeat(201), t), 400],
       ['GET', appPaths.city('%E0%A4%A', t), 400],

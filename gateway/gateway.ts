@@ -37,7 +37,7 @@ declare module 'fastify' {
       route: string;
       cache: CacheOutcome;
       upstreamMs: number | null;
-      /** The rounded position the answer is kept under; never the exact one, nor a city text. */
+      /** The rounded position asked for; never the exact one, nor a city text, id or zip. */
       cell: string | null;
       withoutType: boolean;
     };
@@ -171,11 +171,11 @@ export function buildGateway(
     return reply.send(answer.body);
   }
 
-  function freshFor(route: AppRequest['route'], status: number): number {
-    if (status === 404 && route === 'city') return timing.notFoundTtlMs;
+  function freshFor(request: AppRequest, status: number): number {
+    if (status === 404 && request.keepsNotFound) return timing.notFoundTtlMs;
     if (status !== 200) return 0;
-    if (route === 'forecast') return settings.ttlForecast * 1000;
-    if (route === 'reverse') return timing.reverseTtlMs;
+    if (request.freshness === 'forecast') return settings.ttlForecast * 1000;
+    if (request.freshness === 'geocoding') return timing.reverseTtlMs;
     return settings.ttlCurrent * 1000;
   }
 
@@ -206,7 +206,7 @@ export function buildGateway(
       return { kind: 'failure', reason: 'status', answer, retryAfterMs: timing.pauseAfter429Ms };
     }
     if (answer.status >= 500) return { kind: 'failure', reason: 'status', answer };
-    const fresh = freshFor(request.route, answer.status);
+    const fresh = freshFor(request, answer.status);
     if (fresh > 0) {
       const storedAt = now();
       const entry: CachedAnswer = { ...answer, storedAt, freshUntil: storedAt + fresh };
@@ -227,7 +227,7 @@ export function buildGateway(
     const read = readAppRequest(request.url);
     if (isRefusal(read)) return refuse(reply, read.status, read.message);
     request.weather.route = read.route;
-    if (read.route !== 'city') request.weather.cell = read.cell;
+    request.weather.cell = read.logCell;
     const token = tokenIndex(read.token);
     if (token < 0) return refuse(reply, 401, 'Invalid API key');
 
@@ -254,7 +254,7 @@ export function buildGateway(
       }),
     );
     if (outcome.kind === 'answer') {
-      const fresh = freshFor(read.route, outcome.answer.status);
+      const fresh = freshFor(read, outcome.answer.status);
       return sendAnswer(request, reply, outcome.answer, 'miss', fresh > 0 ? now() + fresh : null);
     }
     if (cached && now() - cached.storedAt <= timing.staleLimitMs) {
