@@ -8,7 +8,11 @@ export interface Answer {
 
 /** The endpoints by path: the answer to a GET with these parameters at `nowSec` (Unix seconds). */
 export const ROUTES: Record<
-  '/data/2.5/weather' | '/data/2.5/forecast' | '/geo/1.0/reverse',
+  | '/data/2.5/weather'
+  | '/data/2.5/forecast'
+  | '/geo/1.0/reverse'
+  | '/geo/1.0/direct'
+  | '/geo/1.0/zip',
   (params: URLSearchParams, nowSec: number, nearKm: number) => Answer
 >;
 

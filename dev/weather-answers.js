@@ -1,6 +1,7 @@
-// What the local weather service answers: the current weather, the forecast and the reverse
-// geocoder of OpenWeatherMap 2.5, worked out from the city table, and the plain HTTP pieces that
-// send them.
+// What the local weather service answers: the current weather and the forecast of OpenWeatherMap
+// 2.5 (by position, city name, city id or zip; in its three unit systems, a few of its languages,
+// and as JSON, XML or, for current weather, HTML) and its three geocoders, worked out from the city
+// table, and the plain HTTP pieces that send them.
 'use strict';
 
 const { Buffer } = require('node:buffer');
@@ -9,6 +10,8 @@ const http = require('node:http');
 const { CITIES } = require('./weather-cities');
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const XML_TYPE = 'application/xml; charset=utf-8';
+const HTML_TYPE = 'text/html; charset=utf-8';
 
 // Error bodies byte for byte as the service sends them (the spacing included).
 const BODY_401 =
@@ -47,9 +50,56 @@ function iconCode(id) {
   return { 800: '01', 801: '02', 802: '03' }[id] || '04';
 }
 
-function weatherEntry(id, pod) {
-  const [main, description] = CONDITIONS[id];
+// The descriptions in two of the service's languages; in the others they stay English, as the
+// service leaves them where it has no translation. `main` is English in every language.
+const DESCRIPTIONS = {
+  de: {
+    200: 'Gewitter mit leichtem Regen',
+    201: 'Gewitter mit Regen',
+    300: 'leichter Nieselregen',
+    301: 'Nieselregen',
+    500: 'leichter Regen',
+    501: 'mäßiger Regen',
+    600: 'leichter Schneefall',
+    621: 'Schneeschauer',
+    711: 'Rauch',
+    741: 'Nebel',
+    751: 'Sand',
+    800: 'Klarer Himmel',
+    801: 'Ein paar Wolken',
+    802: 'Mäßig bewölkt',
+    803: 'Überwiegend bewölkt',
+    804: 'Bedeckt',
+  },
+  fr: {
+    200: 'orage et pluie fine',
+    201: 'orage et pluie',
+    300: 'bruine légère',
+    301: 'bruine',
+    500: 'légère pluie',
+    501: 'pluie modérée',
+    600: 'légères chutes de neige',
+    621: 'averses de neige',
+    711: 'fumée',
+    741: 'brouillard',
+    751: 'sable',
+    800: 'ciel dégagé',
+    801: 'peu nuageux',
+    802: 'partiellement nuageux',
+    803: 'nuageux',
+    804: 'couvert',
+  },
+};
+
+function weatherEntry(id, pod, lang) {
+  const [main, english] = CONDITIONS[id];
+  const description = (DESCRIPTIONS[lang] && DESCRIPTIONS[lang][id]) || english;
   return { id, main, description, icon: iconCode(id) + pod };
+}
+
+// With a language the city's name is its name in that language, where the table has one.
+function nameIn(city, lang) {
+  return (lang && city.localNames[lang]) || city.name;
 }
 
 // Positions farther than this from every city have no place name (unless the service is told
@@ -83,16 +133,30 @@ function fold(text) {
 const COUNTRY_ALIASES = { uk: 'gb' };
 
 // "City", "City,CC" or "City,State,CC"; names compare without case and accents, local names count too.
-function findCity(q) {
+function findCities(q) {
   const parts = q.split(',').map(fold);
   const name = parts[0];
-  if (!name) return null;
+  if (!name) return [];
   const cc = parts.length > 1 ? parts[parts.length - 1] : null;
+  return CITIES.filter((city) => {
+    if (cc && (COUNTRY_ALIASES[cc] || cc) !== city.country.toLowerCase()) return false;
+    return [city.name, ...Object.values(city.localNames)].some((n) => fold(n) === name);
+  });
+}
+
+const findCity = (q) => findCities(q)[0] || null;
+
+// "Code" or "Code,CC"; without a country code the service looks in the US.
+function findByZip(zip) {
+  const at = zip.lastIndexOf(',');
+  const code = (at < 0 ? zip : zip.slice(0, at)).replace(/\s+/g, '').toLowerCase();
+  const cc = at < 0 ? 'us' : fold(zip.slice(at + 1));
   return (
-    CITIES.find((city) => {
-      if (cc && (COUNTRY_ALIASES[cc] || cc) !== city.country.toLowerCase()) return false;
-      return [city.name, ...Object.values(city.localNames)].some((n) => fold(n) === name);
-    }) || null
+    CITIES.find(
+      (city) =>
+        city.zip.replace(/\s+/g, '').toLowerCase() === code &&
+        (COUNTRY_ALIASES[cc] || cc) === city.country.toLowerCase(),
+    ) || null
   );
 }
 
@@ -149,7 +213,7 @@ function sunPlace(place) {
   return { timezone: place.timezone, sunrise: place.city.sunrise, sunset: place.city.sunset };
 }
 
-function currentWeather(place, units, nowSec) {
+function currentWeather(place, units, nowSec, lang) {
   const { city } = place;
   const c = city.current;
   const sun = sunTimes(sunPlace(place), nowSec);
@@ -157,7 +221,7 @@ function currentWeather(place, units, nowSec) {
   if (c.wind.gust !== undefined) wind.gust = convertSpeed(c.wind.gust, units);
   const body = {
     coord: { lon: place.coord.lon, lat: place.coord.lat },
-    weather: [weatherEntry(c.weatherId, partOfDay(sunPlace(place), nowSec))],
+    weather: [weatherEntry(c.weatherId, partOfDay(sunPlace(place), nowSec), lang)],
     base: 'stations',
     main: {
       temp: convertTemp(c.temp, units),
@@ -187,7 +251,7 @@ function currentWeather(place, units, nowSec) {
     : { sunrise: sun.sunrise, sunset: sun.sunset };
   body.timezone = place.timezone;
   body.id = place.named ? city.id : 0;
-  body.name = place.named ? city.name : '';
+  body.name = place.named ? nameIn(city, lang) : '';
   body.cod = 200;
   return body;
 }
@@ -218,7 +282,7 @@ function timeOfDay(place, t) {
 // first entry has the current temperature; from there the temperature goes with the time of day
 // (a warm afternoon, a cool night) and drifts slowly from day to day, so the current temperature
 // lies within (or, a day ahead, close to) today's lowest and highest.
-function forecastEntry(place, t, first, index, units) {
+function forecastEntry(place, t, first, index, units, lang) {
   const { city } = place;
   const c = city.current;
   const sun = sunPlace(place);
@@ -250,7 +314,7 @@ function forecastEntry(place, t, first, index, units) {
       humidity: Math.max(5, Math.min(100, c.humidity - Math.round(9 * diurnal))),
       temp_kf: kf,
     },
-    weather: [weatherEntry(id, pod)],
+    weather: [weatherEntry(id, pod, lang)],
     clouds: { all: cloudCover(id, wave) },
     wind: {
       speed: convertSpeed(speed, units),
@@ -267,10 +331,12 @@ function forecastEntry(place, t, first, index, units) {
   return entry;
 }
 
-function forecast(place, units, nowSec, cnt) {
+function forecast(place, units, nowSec, cnt, lang) {
   const first = Math.floor(nowSec / STEP) * STEP;
   const list = [];
-  for (let i = 0; i < cnt; i++) list.push(forecastEntry(place, first + i * STEP, first, i, units));
+  for (let i = 0; i < cnt; i++) {
+    list.push(forecastEntry(place, first + i * STEP, first, i, units, lang));
+  }
   const { city } = place;
   const sun = sunTimes(sunPlace(place), nowSec);
   return {
@@ -280,7 +346,7 @@ function forecast(place, units, nowSec, cnt) {
     list,
     city: {
       id: place.named ? city.id : 0,
-      name: place.named ? city.name : '',
+      name: place.named ? nameIn(city, lang) : '',
       coord: { lat: place.coord.lat, lon: place.coord.lon },
       country: place.named ? city.country : '',
       population: place.named ? city.population : 0,
@@ -327,29 +393,205 @@ function readPosition(params) {
   return { lat, lon };
 }
 
-// Resolves q= or lat=&lon= to a place, or to the answer to send instead.
+// Resolves q=, id=, zip= or lat=&lon= to a place, or to the answer to send instead.
 function resolvePlace(params, nearKm) {
+  const found = (city) =>
+    city ? { place: placeOf(city) } : { error: jsonAnswer(404, BODY_404_CITY) };
   if (params.has('q')) {
     const q = params.get('q');
     if (!q.trim()) return { error: nothingToGeocode() };
-    const city = findCity(q);
-    return city ? { place: placeOf(city) } : { error: jsonAnswer(404, BODY_404_CITY) };
+    return found(findCity(q));
+  }
+  if (params.has('id')) {
+    const id = Number((params.get('id') || '').trim());
+    return found(CITIES.find((city) => city.id === id));
+  }
+  if (params.has('zip')) {
+    const zip = params.get('zip');
+    if (!zip.trim()) return { error: nothingToGeocode() };
+    return found(findByZip(zip));
   }
   const pos = readPosition(params);
   return pos.error ? pos : { place: placeAt(pos.lat, pos.lon, nearKm) };
 }
 
+const escapeXml = (value) =>
+  String(value).replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c],
+  );
+
+// An element with attributes and children (strings of XML), as the service writes them: always an
+// end tag, even when empty.
+function el(name, attributes = {}, ...children) {
+  const attrs = Object.entries(attributes)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => ` ${k}="${escapeXml(v)}"`)
+    .join('');
+  return `<${name}${attrs}>${children.join('')}</${name}>`;
+}
+
+const TEMP_UNITS = { metric: 'celsius', imperial: 'fahrenheit' };
+const tempUnit = (units) => TEMP_UNITS[units] || 'kelvin';
+const speedUnit = (units) => (units === 'imperial' ? 'mph' : 'm/s');
+const isoTime = (t) => new Date(t * 1000).toISOString().slice(0, 19);
+
+function xmlAnswer(status, body) {
+  return {
+    status,
+    body: Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>\n${body}`, 'utf8'),
+    contentType: XML_TYPE,
+  };
+}
+
+// The current weather's JSON answer written as the service's XML one.
+function currentXml(w, units) {
+  const [condition] = w.weather;
+  const precipitation = w.rain || w.snow;
+  return el(
+    'current',
+    {},
+    el(
+      'city',
+      { id: w.id, name: w.name },
+      el('coord', { lon: w.coord.lon, lat: w.coord.lat }),
+      el('country', {}, escapeXml(w.sys.country || '')),
+      el('timezone', {}, String(w.timezone)),
+      el('sun', { rise: isoTime(w.sys.sunrise), set: isoTime(w.sys.sunset) }),
+    ),
+    el('temperature', {
+      value: w.main.temp,
+      min: w.main.temp_min,
+      max: w.main.temp_max,
+      unit: tempUnit(units),
+    }),
+    el('feels_like', { value: w.main.feels_like, unit: tempUnit(units) }),
+    el('humidity', { value: w.main.humidity, unit: '%' }),
+    el('pressure', { value: w.main.pressure, unit: 'hPa' }),
+    el(
+      'wind',
+      {},
+      el('speed', { value: w.wind.speed, unit: speedUnit(units) }),
+      el('gusts', { value: w.wind.gust }),
+      el('direction', { value: w.wind.deg }),
+    ),
+    el('clouds', { value: w.clouds.all, name: condition.description }),
+    el('visibility', { value: w.visibility }),
+    precipitation
+      ? el('precipitation', {
+          value: precipitation['1h'],
+          mode: w.rain ? 'rain' : 'snow',
+          unit: '1h',
+        })
+      : el('precipitation', { mode: 'no' }),
+    el('weather', { number: condition.id, value: condition.description, icon: condition.icon }),
+    el('lastupdate', { value: isoTime(w.dt) }),
+  );
+}
+
+function forecastXml(f, units) {
+  const times = f.list.map((entry) => {
+    const [condition] = entry.weather;
+    return el(
+      'time',
+      { from: isoTime(entry.dt), to: isoTime(entry.dt + STEP) },
+      el('symbol', { number: condition.id, name: condition.description, var: condition.icon }),
+      el('precipitation', { probability: entry.pop }),
+      el('windDirection', { deg: entry.wind.deg }),
+      el('windSpeed', { mps: entry.wind.speed, unit: speedUnit(units) }),
+      el('windGust', { gust: entry.wind.gust, unit: speedUnit(units) }),
+      el('temperature', {
+        unit: tempUnit(units),
+        value: entry.main.temp,
+        min: entry.main.temp_min,
+        max: entry.main.temp_max,
+      }),
+      el('feels_like', { value: entry.main.feels_like, unit: tempUnit(units) }),
+      el('pressure', { unit: 'hPa', value: entry.main.pressure }),
+      el('humidity', { value: entry.main.humidity, unit: '%' }),
+      el('clouds', { value: condition.description, all: entry.clouds.all, unit: '%' }),
+      el('visibility', { value: entry.visibility }),
+    );
+  });
+  const { city } = f;
+  return el(
+    'weatherdata',
+    {},
+    el(
+      'location',
+      {},
+      el('name', {}, escapeXml(city.name)),
+      el('country', {}, escapeXml(city.country)),
+      el('timezone', {}, String(city.timezone)),
+      el('location', { latitude: city.coord.lat, longitude: city.coord.lon, geobaseid: city.id }),
+    ),
+    el('sun', { rise: isoTime(city.sunrise), set: isoTime(city.sunset) }),
+    el('forecast', {}, ...times),
+  );
+}
+
+function currentHtml(w, units) {
+  const [condition] = w.weather;
+  const degrees = { metric: '°C', imperial: '°F' }[units] || 'K';
+  const html =
+    '<!DOCTYPE html><html><head><meta charset="utf-8"><title>' +
+    `${escapeXml(w.name)}</title></head><body><div class="current">` +
+    `<h2>${escapeXml(w.name)}</h2><p class="temperature">${w.main.temp} ${degrees}</p>` +
+    `<p class="description">${escapeXml(condition.description)}</p>` +
+    `<p class="wind">${w.wind.speed} ${speedUnit(units)}</p></div></body></html>`;
+  return { status: 200, body: Buffer.from(html, 'utf8'), contentType: HTML_TYPE };
+}
+
+// With mode=xml the service's errors come as XML too.
+function asXml(answer) {
+  const { cod, message } = JSON.parse(answer.body.toString('utf8'));
+  return xmlAnswer(
+    answer.status,
+    el('ClientError', {}, el('cod', {}, String(cod)), el('message', {}, escapeXml(message))),
+  );
+}
+
 const ROUTES = {
   '/data/2.5/weather': (params, nowSec, nearKm) => {
+    const mode = params.get('mode');
     const r = resolvePlace(params, nearKm);
-    return r.error || jsonAnswer(200, currentWeather(r.place, params.get('units'), nowSec));
+    if (r.error) return mode === 'xml' ? asXml(r.error) : r.error;
+    const units = params.get('units');
+    const body = currentWeather(r.place, units, nowSec, params.get('lang'));
+    if (mode === 'xml') return xmlAnswer(200, currentXml(body, units));
+    if (mode === 'html') return currentHtml(body, units);
+    return jsonAnswer(200, body);
   },
   '/data/2.5/forecast': (params, nowSec, nearKm) => {
+    const mode = params.get('mode');
     const r = resolvePlace(params, nearKm);
-    if (r.error) return r.error;
+    if (r.error) return mode === 'xml' ? asXml(r.error) : r.error;
     const asked = Number.parseInt(params.get('cnt') || '', 10);
     const cnt = asked >= 1 && asked <= 40 ? asked : 40;
-    return jsonAnswer(200, forecast(r.place, params.get('units'), nowSec, cnt));
+    const units = params.get('units');
+    const body = forecast(r.place, units, nowSec, cnt, params.get('lang'));
+    return mode === 'xml' ? xmlAnswer(200, forecastXml(body, units)) : jsonAnswer(200, body);
+  },
+  '/geo/1.0/direct': (params) => {
+    const q = params.get('q') || '';
+    if (!q.trim()) return nothingToGeocode();
+    const asked = Number.parseInt(params.get('limit') || '', 10);
+    const limit = asked >= 1 ? Math.min(asked, 5) : 5;
+    return jsonAnswer(200, findCities(q).slice(0, limit).map(geoEntry));
+  },
+  '/geo/1.0/zip': (params) => {
+    const zip = params.get('zip') || '';
+    if (!zip.trim()) return nothingToGeocode();
+    const city = findByZip(zip);
+    if (!city) return jsonAnswer(404, { cod: '404', message: 'not found' });
+    const code = zip.slice(0, zip.includes(',') ? zip.lastIndexOf(',') : zip.length).trim();
+    return jsonAnswer(200, {
+      zip: code,
+      name: city.name,
+      lat: city.lat,
+      lon: city.lon,
+      country: city.country,
+    });
   },
   '/geo/1.0/reverse': (params, _nowSec, nearKm) => {
     const pos = readPosition(params);
@@ -426,7 +668,9 @@ function redactAppid(target, appKey) {
 
 module.exports = {
   BODY_401,
+  HTML_TYPE,
   JSON_TYPE,
+  XML_TYPE,
   NEAR_KM,
   ROUTES,
   SERVICE_METHODS,

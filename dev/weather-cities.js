@@ -1,11 +1,12 @@
 // The nine cities of the local weather service: where they are, their names and their weather.
 'use strict';
 
-// sunrise/sunset are local clock times, the same every day. `forecast` is the cycle of conditions the
-// forecast runs through, six hours each.
+// `zip` is one postal code of the city. sunrise/sunset are local clock times, the same every day.
+// `forecast` is the cycle of conditions the forecast runs through, six hours each.
 const CITIES = [
   {
     id: 3448439,
+    zip: '01001-000',
     name: 'São Paulo',
     country: 'BR',
     state: 'São Paulo',
@@ -42,6 +43,7 @@ const CITIES = [
   },
   {
     id: 2657896,
+    zip: '8001',
     name: 'Zürich',
     country: 'CH',
     state: 'Zurich',
@@ -72,6 +74,7 @@ const CITIES = [
   },
   {
     id: 3094802,
+    zip: '31-001',
     name: 'Kraków',
     country: 'PL',
     state: 'Lesser Poland Voivodeship',
@@ -101,6 +104,7 @@ const CITIES = [
   },
   {
     id: 2643743,
+    zip: 'EC1A',
     name: 'London',
     country: 'GB',
     state: 'England',
@@ -138,6 +142,7 @@ const CITIES = [
   },
   {
     id: 3413829,
+    zip: '101',
     name: 'Reykjavík',
     country: 'IS',
     state: 'Capital Region',
@@ -168,6 +173,7 @@ const CITIES = [
   },
   {
     id: 1275339,
+    zip: '400001',
     name: 'Mumbai',
     country: 'IN',
     state: 'Maharashtra',
@@ -198,6 +204,7 @@ const CITIES = [
   },
   {
     id: 360630,
+    zip: '11511',
     name: 'Cairo',
     country: 'EG',
     state: 'Cairo Governorate',
@@ -227,6 +234,7 @@ const CITIES = [
   },
   {
     id: 1850147,
+    zip: '100-0001',
     name: 'Tokyo',
     country: 'JP',
     state: 'Tokyo Metropolis',
@@ -256,6 +264,7 @@ const CITIES = [
   },
   {
     id: 5128581,
+    zip: '10001',
     name: 'New York',
     country: 'US',
     state: 'New York',

@@ -44,6 +44,8 @@ export interface CityCurrent {
 
 export interface City {
   id: number;
+  /** One postal code of the city, as the zip lookups take it (with the country code). */
+  zip: string;
   name: string;
   country: string;
   state?: string;

@@ -70,7 +70,9 @@ function createWeatherService(options = {}) {
         headers: { Allow: 'GET' },
       };
     }
-    if (parsed.searchParams.get('appid') !== appKey) return jsonAnswer(401, BODY_401);
+    // The service takes its key as appid in any letter case.
+    const key = [...parsed.searchParams].find(([name]) => name.toLowerCase() === 'appid');
+    if (!key || key[1] !== appKey) return jsonAnswer(401, BODY_401);
     return route(parsed.searchParams, Math.floor(+now() / 1000), nearKm);
   }
 

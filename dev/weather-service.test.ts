@@ -11,6 +11,8 @@ import {
   type Fault,
   type WeatherService,
 } from './weather-service';
+import { DOMParser } from '@xmldom/xmldom';
+
 import { geoEntry } from './weather-answers';
 
 const KEY = '0123456789abcdef'.repeat(2);
@@ -358,6 +360,113 @@ describe('weather service', () => {
     expect(reply.status).toBe(400);
     expectServiceHeaders(reply);
     expect(reply.json()).toEqual({ cod: '400', message });
+  });
+
+  test.each([
+    ['q', { q: 'new york,us' }],
+    ['id', { id: 5128581 }],
+    ['zip', { zip: '10001' }],
+    ['zip with a country', { zip: '10001,US' }],
+    ['position', { lat: 40.71, lon: -74.01 }],
+  ])('current weather and forecast by %s find the same city', async (_form, place) => {
+    for (const pathname of ['/data/2.5/weather', '/data/2.5/forecast']) {
+      const reply = await request(api(pathname, { ...place, units: 'metric' }));
+      expect(reply.status).toBe(200);
+      const body = reply.json();
+      expect(body.name ?? body.city.name).toBe('New York');
+    }
+  });
+
+  test.each([
+    ['an unknown id', '/data/2.5/weather', { id: 1 }, 404, BODY_404],
+    ['an unknown zip', '/data/2.5/forecast', { zip: '10001,CH' }, 404, BODY_404],
+    [
+      'an unknown zip, geocoded',
+      '/geo/1.0/zip',
+      { zip: '99999' },
+      404,
+      '{"cod":"404","message":"not found"}',
+    ],
+    ['a name nobody has', '/geo/1.0/direct', { q: 'Atlantis' }, 200, '[]'],
+    [
+      'an empty name',
+      '/geo/1.0/direct',
+      { q: ' ' },
+      400,
+      '{"cod":"400","message":"Nothing to geocode"}',
+    ],
+  ])('%s: %s answers %s', async (_what, pathname, params, status, body) => {
+    const reply = await request(api(pathname, params));
+    expect([reply.status, reply.body.toString('utf8')]).toEqual([status, body]);
+  });
+
+  test('the geocoders find cities by name and by zip', async () => {
+    const direct = await request(api('/geo/1.0/direct', { q: 'Zurich', limit: 5 }));
+    expect(direct.json()).toEqual([geoEntry(cityNamed('Zürich'))]);
+    const zip = await request(api('/geo/1.0/zip', { zip: '8001,ch' }));
+    const zurich = cityNamed('Zürich');
+    expect(zip.json()).toEqual({
+      zip: '8001',
+      name: 'Zürich',
+      lat: zurich.lat,
+      lon: zurich.lon,
+      country: 'CH',
+    });
+  });
+
+  test('each unit system and language gets its own values; the key’s name may be in capitals', async () => {
+    const zurich = cityNamed('Zürich');
+    const get = async (params: Record<string, string>, appidName = 'appid') => {
+      const query = new URLSearchParams({ q: 'Zürich', ...params, [appidName]: KEY });
+      return (await request(`${base}/data/2.5/weather?${query}`)).json();
+    };
+    const metric = await get({ units: 'metric' });
+    const imperial = await get({ units: 'imperial' }, 'APPID');
+    const standard = await get({});
+    expect(metric.main.temp).toBe(zurich.current.temp);
+    expect(imperial.main.temp).toBeCloseTo((zurich.current.temp * 9) / 5 + 32, 1);
+    expect(standard.main.temp).toBeCloseTo(zurich.current.temp + 273.15, 1);
+    expect(imperial.wind.speed).toBeCloseTo(zurich.current.wind.speed * 2.2369, 1);
+
+    const english = await get({ lang: 'en' });
+    const german = await get({ lang: 'de' });
+    const french = await get({ lang: 'fr' });
+    expect([english.name, german.name, french.name]).toEqual(['Zurich', 'Zürich', 'Zurich']);
+    expect(english.weather[0].description).toBe('moderate rain');
+    expect(german.weather[0].description).toBe('mäßiger Regen');
+    expect(french.weather[0].description).toBe('pluie modérée');
+    expect(german.weather[0].main).toBe('Rain');
+  });
+
+  test('mode=xml and mode=html render the same values; errors in XML mode are XML', async () => {
+    const json = (await request(api('/data/2.5/weather', { id: 2657896, units: 'metric' }))).json();
+    const xml = await request(
+      api('/data/2.5/weather', { id: 2657896, units: 'metric', mode: 'xml' }),
+    );
+    expect(xml.headers['content-type']).toBe('application/xml; charset=utf-8');
+    const doc = new DOMParser().parseFromString(xml.body.toString('utf8'), 'text/xml');
+    const temperature = doc.getElementsByTagName('temperature')[0];
+    expect(temperature.getAttribute('value')).toBe(String(json.main.temp));
+    expect(temperature.getAttribute('unit')).toBe('celsius');
+    expect(doc.getElementsByTagName('city')[0].getAttribute('name')).toBe('Zürich');
+
+    const forecast = await request(
+      api('/data/2.5/forecast', { id: 2657896, cnt: 3, mode: 'xml', units: 'imperial' }),
+    );
+    const times = new DOMParser()
+      .parseFromString(forecast.body.toString('utf8'), 'text/xml')
+      .getElementsByTagName('time');
+    expect(times.length).toBe(3);
+
+    const html = await request(api('/data/2.5/weather', { id: 2657896, mode: 'html', lang: 'de' }));
+    expect(html.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(html.body.toString('utf8')).toContain('mäßiger Regen');
+
+    const missing = await request(api('/data/2.5/weather', { q: 'Atlantis', mode: 'xml' }));
+    expect(missing.status).toBe(404);
+    expect(missing.body.toString('utf8')).toContain(
+      '<ClientError><cod>404</cod><message>city not found</message></ClientError>',
+    );
   });
 
   test('an unknown path answers 404 JSON', async () => {
