@@ -44,7 +44,7 @@ export const MAX_CITY_LENGTH = 200;
 const MAX_ZIP_LENGTH = 40;
 const MAX_TARGET_LENGTH = 2048;
 const NUMBER = /^-?[0-9]{1,20}(\.[0-9]{1,30})?([eE][+-]?[0-9]{1,3})?$/;
-const WHOLE = /^[0-9]{1,6}$/;
+const WHOLE = /^[0-9]{1,12}$/;
 const CONTROL = /[\p{Cc}\p{Cf}]/u;
 // Upstream parameters stand in this order, whatever order the client wrote them in.
 const ORDER = ['lat', 'lon', 'q', 'id', 'zip', 'cnt', 'limit', 'mode', 'units', 'lang'] as const;
