@@ -551,13 +551,16 @@ function asXml(answer) {
   );
 }
 
+// The service takes a language code in any case.
+const langOf = (params) => (params.get('lang') || '').toLowerCase() || null;
+
 const ROUTES = {
   '/data/2.5/weather': (params, nowSec, nearKm) => {
     const mode = params.get('mode');
     const r = resolvePlace(params, nearKm);
     if (r.error) return mode === 'xml' ? asXml(r.error) : r.error;
     const units = params.get('units');
-    const body = currentWeather(r.place, units, nowSec, params.get('lang'));
+    const body = currentWeather(r.place, units, nowSec, langOf(params));
     if (mode === 'xml') return xmlAnswer(200, currentXml(body, units));
     if (mode === 'html') return currentHtml(body, units);
     return jsonAnswer(200, body);
@@ -569,7 +572,7 @@ const ROUTES = {
     const asked = Number.parseInt(params.get('cnt') || '', 10);
     const cnt = asked >= 1 && asked <= 40 ? asked : 40;
     const units = params.get('units');
-    const body = forecast(r.place, units, nowSec, cnt, params.get('lang'));
+    const body = forecast(r.place, units, nowSec, cnt, langOf(params));
     return mode === 'xml' ? xmlAnswer(200, forecastXml(body, units)) : jsonAnswer(200, body);
   },
   '/geo/1.0/direct': (params) => {
