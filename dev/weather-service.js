@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Local stand-in for the OpenWeatherMap 2.5 endpoints the app calls, for development, the demo and
-// end-to-end tests. Plain Node, no dependencies: `node dev/weather-service.js --port 0 --key <key>`.
+// Local stand-in for the OpenWeatherMap 2.5 endpoints the app and 2.5 client libraries call, for
+// development, the demo and end-to-end tests. Plain Node, no dependencies: `node dev/weather-service.js --port 0 --key <key>`.
 // The server and its command line are here; the cities are in weather-cities.js, what the
 // endpoints answer in weather-answers.js, the faults and their HTTP controls in weather-faults.js.
 'use strict';
