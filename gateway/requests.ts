@@ -222,9 +222,8 @@ export function readAppRequest(target: string): AppRequest | Refusal {
   if (isRefusal(params)) return params;
   const token = params.get('appid');
   if (token === undefined) return refuse(401, 'no app token given');
-  const taken = new Set<string>(['appid', ...endpoint.options, ...endpoint.locationNames]);
   for (const name of params.keys()) {
-    if (!taken.has(name)) {
+    if (!endpoint.accepted.has(name)) {
       const shown = /^[A-Za-z_]{1,20}$/.test(name) ? ` ${name}` : '';
       return refuse(400, `unexpected parameter${shown}`);
     }

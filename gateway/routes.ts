@@ -10,8 +10,8 @@ export interface Endpoint {
   freshness: Freshness;
   /** The ways it takes a place; a request gives exactly one of them. */
   locations: LocationForm[];
-  /** The parameter names of those ways. */
-  locationNames: string[];
+  /** Every parameter name it takes, the key's included. */
+  accepted: Set<string>;
   options: Option[];
   /** The answer formats `mode` may ask for (json is the default). */
   modes: Format[];
@@ -26,7 +26,8 @@ function endpoint(
   const locationNames = locations.flatMap((form) =>
     form === 'position' ? ['lat', 'lon'] : [form],
   );
-  return { freshness, locations, locationNames, options, modes };
+  const accepted = new Set(['appid', ...locationNames, ...options]);
+  return { freshness, locations, accepted, options, modes };
 }
 
 const PLACE: LocationForm[] = ['position', 'q', 'id', 'zip'];
