@@ -57,9 +57,10 @@ export const answering = {
       .writeHead(503, { 'Content-Type': 'text/html' })
       .end(`<h1>503</h1><p>GET ${req.url?.toUpperCase()}</p>`);
   },
-  status: (status: number, body: string, contentType: string = JSON_TYPE): Answering => {
+  /** null sends no Content-Type at all. */
+  status: (status: number, body: string, contentType: string | null = JSON_TYPE): Answering => {
     return (_req, res) => {
-      res.writeHead(status, { 'Content-Type': contentType }).end(body);
+      res.writeHead(status, contentType === null ? {} : { 'Content-Type': contentType }).end(body);
     };
   },
 };
