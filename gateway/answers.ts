@@ -110,16 +110,17 @@ export function judgeAnswer(sent: ServiceAnswer, context: AnswerContext): Verdic
 
   const contentType = type ?? null;
   const answer: UpstreamAnswer = { status, contentType, body };
-  const json = (contentType === null || isJsonType(contentType)) && parses(body, contentType);
+  const typedJson = contentType !== null && isJsonType(contentType);
   if (status === 200) {
     // A page of a proxy or a body cut short is no weather: a stale answer or a 502 instead.
-    if (contentType !== null && !isJsonType(contentType)) return refusal('type');
-    if (!json) return refusal('body');
+    if (contentType !== null && !typedJson) return refusal('type');
+    if (!parses(body, contentType)) return refusal('body');
     // Without a type the app reads it all the same; the cache keeps only what says it is JSON.
-    const freshForMs = contentType === null ? 0 : lifetimeOf(context, status);
+    const freshForMs = typedJson ? lifetimeOf(context, status) : 0;
     return { answer, failed: false, freshForMs, pause: false, refused: null };
   }
   const failed = pause || status >= 500;
-  const freshForMs = !failed && json && contentType !== null ? lifetimeOf(context, status) : 0;
+  const keep = !failed && typedJson && lifetimeOf(context, status) > 0 && parses(body, contentType);
+  const freshForMs = keep ? lifetimeOf(context, status) : 0;
   return { answer, failed, freshForMs, pause, refused: null };
 }
