@@ -4,6 +4,13 @@ import http from 'node:http';
 
 import type { WeatherService } from '../dev/weather-service';
 import {
+  answering,
+  type Answering,
+  GOOD_BODY,
+  type HostileService,
+  startHostileService,
+} from './hostileService';
+import {
   appPaths,
   createClock,
   LogLines,
@@ -141,7 +148,8 @@ describe('caching by cell', () => {
 
 describe('what passes through', () => {
   // Bodies the app's charset and number rules depend on, with the header as the service sent it.
-  const cases: { name: string; body: Buffer; contentType: string | null }[] = [
+  // Only what says it is JSON is cached.
+  const cases: { name: string; body: Buffer; contentType: string | null; cached?: false }[] = [
     {
       name: 'a real 0.0',
       body: Buffer.from('{"list":[{"main":{"temp_kf":0.0}}]}'),
@@ -149,9 +157,10 @@ describe('what passes through', () => {
     },
     { name: 'no charset', body: Buffer.from('{"name":"Zürich"}'), contentType: 'application/json' },
     {
-      name: 'no Content-Type at all',
-      body: Buffer.from('{"name":"S\xe3o"}', 'latin1'),
+      name: 'no Content-Type at all: passed on, not cached',
+      body: Buffer.from('{"name":"São"}'),
       contentType: null,
+      cached: false,
     },
     {
       name: 'a charset in capitals',
@@ -165,9 +174,9 @@ describe('what passes through', () => {
     service.setFault('/data/2.5/forecast', {
       bodyBase64: sample.body.toString('base64'),
       contentType: sample.contentType,
-      times: 1,
+      times: sample.cached === false ? 2 : 1,
     });
-    for (const cache of ['miss', 'hit']) {
+    for (const cache of ['miss', sample.cached === false ? 'miss' : 'hit']) {
       const answer = await gateway.get(path);
       expect(answer.status).toBe(200);
       expect(answer.body.equals(sample.body)).toBe(true);
@@ -552,5 +561,175 @@ describe('operating it', () => {
         expect(line.toLowerCase()).not.toContain(exact);
       }
     }
+  });
+});
+
+describe('what a hostile service sends', () => {
+  let hostile: HostileService;
+  beforeAll(async () => {
+    hostile = await startHostileService();
+  });
+  afterAll(() => hostile.stop());
+  beforeEach(() => {
+    hostile.answerWith(answering.good);
+    hostile.calls = 0;
+  });
+
+  const refusedCount = async (gateway: TestGateway, reason: string) => {
+    const text = await gateway.app.metrics.registry.metrics();
+    const line = text
+      .split('\n')
+      .find((l) =>
+        l.startsWith(`gateway_upstream_refused_total{route="current",reason="${reason}"}`),
+      );
+    return line === undefined ? 0 : Number(line.split(' ').pop());
+  };
+
+  /** Upstream calls that came to an end, whatever their end. */
+  const callsMade = async (gateway: TestGateway) => {
+    const text = await gateway.app.metrics.registry.metrics();
+    const line = text.split('\n').find((l) => l.startsWith('gateway_upstream_seconds_count'));
+    return line === undefined ? 0 : Number(line.split(' ').pop());
+  };
+
+  // Each is a failed call: a stale answer where there is one, else the gateway's own 502; nothing
+  // of it is cached, the key never leaves, and the next request is served.
+  const faults: [string, Answering, string | null][] = [
+    ['a redirect', answering.redirect, 'redirect'],
+    ['a gzip answer', answering.gzip, 'encoding'],
+    ['a body that errors mid-stream', answering.midStreamError, null],
+    ['status 600', answering.status600, 'status'],
+    ['a 200 HTML page with a script', answering.htmlPage, 'type'],
+    ['a 200 echoing the key', answering.echo, 'key'],
+    ['a 400 echoing the key', answering.echo400, 'key'],
+    ['a 503 page echoing the key in capitals', answering.echo503Page, 'key'],
+  ];
+  test.each(faults)(
+    '%s: many waiting on one call, stale where cached, 502 where not',
+    async (_name, fault, reason) => {
+      const clock = createClock();
+      const gateway = await gatewayWith({ upstreamUrl: hostile.url }, clock);
+      const [token] = gateway.settings.appTokens;
+      const cached = appPaths.current('47.37', '8.55', token);
+      const never = appPaths.current('12.0', '34.0', token);
+      const from = log.lines.length;
+      expect((await gateway.get(cached)).text).toBe(GOOD_BODY);
+      // Past freshness and the minute of refreshing in the background: the requests wait.
+      clock.advance(12 * MINUTE);
+
+      hostile.answerWith(fault, 150);
+      hostile.calls = 0;
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () => [gateway.get(cached), gateway.get(never)]).flat(),
+      );
+      expect(hostile.calls).toBe(2);
+      const seen = answers.map((a) => `${a.status} ${a.headers.get('x-gateway-cache')} ${a.text}`);
+      const failure =
+        '502 null {"cod":502,"message":"the weather service sent an answer that is not passed on"}';
+      const lost = '502 null {"cod":502,"message":"the weather service could not be reached"}';
+      expect(seen).toEqual(
+        Array.from({ length: 10 }, () => [
+          `200 stale ${GOOD_BODY}`,
+          reason === null ? lost : failure,
+        ]).flat(),
+      );
+      for (const answer of answers) expect(answer.text.toLowerCase()).not.toContain(service.appKey);
+      if (reason !== null) expect(await refusedCount(gateway, reason)).toBe(2);
+      // No crash of the request either: nothing logged but the requests.
+      const lines = log.parsed().slice(from);
+      expect(lines.filter((line) => line.msg !== 'request')).toEqual([]);
+
+      hostile.answerWith(answering.good);
+      const after = [await gateway.get(never), await gateway.get(cached)];
+      expect(after.map((a) => `${a.status} ${a.headers.get('x-gateway-cache')}`)).toEqual([
+        '200 miss',
+        '200 miss',
+      ]);
+      expect(hostile.calls).toBe(4);
+    },
+  );
+
+  test('what is passed on once and what is kept: a city not found only as JSON', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith({ upstreamUrl: hostile.url }, clock);
+    const [token] = gateway.settings.appTokens;
+    const twice = async (path: string) => {
+      const answers = [await gateway.get(path), await gateway.get(path)];
+      return answers.map((a) => `${a.status} ${a.headers.get('x-gateway-cache')} ${a.text}`);
+    };
+    const notFound = '{"cod":"404","message":"city not found"}';
+    hostile.answerWith(answering.status(404, notFound));
+    expect(await twice(appPaths.city('Atlantis', token))).toEqual([
+      `404 miss ${notFound}`,
+      `404 hit ${notFound}`,
+    ]);
+    expect(hostile.calls).toBe(1);
+
+    hostile.answerWith(answering.status(404, '<h1>Not Found</h1>', 'text/html'));
+    expect(await twice(appPaths.city('Lemuria', token))).toEqual([
+      '404 miss <h1>Not Found</h1>',
+      '404 miss <h1>Not Found</h1>',
+    ]);
+    expect(hostile.calls).toBe(3);
+
+    // The service refusing our key is no outage: passed on, never cached, no stale answer for it.
+    const cached = appPaths.current('47.37', '8.55', token);
+    hostile.answerWith(answering.good);
+    await gateway.get(cached);
+    clock.advance(12 * MINUTE);
+    const refused = '{"cod":401,"message":"Invalid API key"}';
+    hostile.answerWith(answering.status(401, refused));
+    expect(await twice(cached)).toEqual([`401 miss ${refused}`, `401 miss ${refused}`]);
+    expect(hostile.calls).toBe(6);
+  });
+
+  test('a 429 echoing the key: the pause holds and the key stays in', async () => {
+    const gateway = await gatewayWith({ upstreamUrl: hostile.url });
+    const [token] = gateway.settings.appTokens;
+    hostile.answerWith((req, res) => {
+      res.writeHead(429, { 'Content-Type': 'application/json' }).end(`{"url":"${req.url}"}`);
+    });
+    const limited = await gateway.get(appPaths.forecast('1.0', '2.0', token));
+    expect([limited.status, limited.json()]).toEqual([
+      502,
+      { cod: 502, message: expect.any(String) },
+    ]);
+    expect(limited.text).not.toContain(service.appKey);
+    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(500);
+    const paused = await gateway.get(appPaths.current('3.0', '4.0', token));
+    expect(paused.status).toBe(429);
+    expect(hostile.calls).toBe(1);
+    expect(await refusedCount(gateway, 'key')).toBe(0);
+    expect(await gateway.app.metrics.registry.metrics()).toContain(
+      'gateway_upstream_refused_total{route="forecast",reason="key"} 1',
+    );
+  });
+
+  test('a refresh in the background that meets them leaves the old answer standing', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith({ upstreamUrl: hostile.url }, clock);
+    const path = appPaths.current('47.37', '8.55', gateway.settings.appTokens[0]);
+    await gateway.get(path);
+    // Within the minute after freshness ends: the old answer, one refresh behind it.
+    clock.advance(10 * MINUTE);
+    const faults = [answering.redirect, answering.gzip, answering.midStreamError, answering.echo];
+    for (const fault of faults) {
+      clock.advance(10_000);
+      hostile.answerWith(fault);
+      const calls = await callsMade(gateway);
+      const during = await gateway.get(path);
+      expect([during.status, during.headers.get('x-gateway-cache'), during.text]).toEqual([
+        200,
+        'stale',
+        GOOD_BODY,
+      ]);
+      await waitFor(async () => (await callsMade(gateway)) === calls + 1);
+    }
+    expect(hostile.calls).toBe(5);
+    expect(await refusedCount(gateway, 'key')).toBe(1);
+    hostile.answerWith(answering.good);
+    await gateway.get(path);
+    await waitFor(async () => (await gateway.get(path)).headers.get('x-gateway-cache') === 'hit');
+    expect(hostile.calls).toBe(6);
   });
 });

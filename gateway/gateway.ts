@@ -13,6 +13,7 @@ import Fastify, {
 } from 'fastify';
 import type { Logger } from 'pino';
 
+import { judgeAnswer, type Lifetimes } from './answers';
 import { createLogger } from './log';
 import { createMetrics, type GatewayMetrics } from './metrics';
 import { type AppRequest, isRefusal, KNOWN_PATHS, readAppRequest } from './requests';
@@ -27,6 +28,9 @@ export interface GatewayOptions {
 }
 
 type CacheOutcome = 'hit' | 'miss' | 'stale' | null;
+
+/** An answer to pass on says how long the cache keeps it (0: not at all); waiters read that too. */
+type CellOutcome = Outcome & { freshForMs?: number };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -171,16 +175,18 @@ export function buildGateway(
     return reply.send(answer.body);
   }
 
-  function freshFor(request: AppRequest, status: number): number {
-    if (status === 404 && request.keepsNotFound) return timing.notFoundTtlMs;
-    if (status !== 200) return 0;
-    if (request.freshness === 'forecast') return settings.ttlForecast * 1000;
-    if (request.freshness === 'geocoding') return timing.reverseTtlMs;
-    return settings.ttlCurrent * 1000;
-  }
+  const lifetimes: Lifetimes = {
+    current: settings.ttlCurrent * 1000,
+    forecast: settings.ttlForecast * 1000,
+    geocoding: timing.reverseTtlMs,
+    notFound: timing.notFoundTtlMs,
+  };
 
   /** One upstream attempt for a cell, run once for all who wait on it. */
-  async function fetchCell(request: AppRequest, onCall: (ms: number) => void): Promise<Outcome> {
+  async function fetchCell(
+    request: AppRequest,
+    onCall: (ms: number) => void,
+  ): Promise<CellOutcome> {
     const pausedUntil = await stores.pause.pausedUntil();
     if (now() < pausedUntil) {
       metrics.rejections.inc({ limit: 'pause' });
@@ -200,19 +206,33 @@ export function buildGateway(
       status: answer ? String(answer.status) : (call.failure as string),
     });
     if (!answer) return { kind: 'failure', reason: call.failure ?? 'unreachable' };
-    if (answer.status === 429) {
+    const verdict = judgeAnswer(answer, {
+      request,
+      key: settings.upstreamKey,
+      lifetimes,
+    });
+    if (verdict.refused !== null) {
+      metrics.refusedAnswers.inc({ route: request.route, reason: verdict.refused });
+    }
+    let retryAfterMs: number | undefined;
+    if (verdict.pause) {
       // The service blocks an account that goes on calling after this.
       await stores.pause.pauseUntil(now() + timing.pauseAfter429Ms);
-      return { kind: 'failure', reason: 'status', answer, retryAfterMs: timing.pauseAfter429Ms };
+      retryAfterMs = timing.pauseAfter429Ms;
     }
-    if (answer.status >= 500) return { kind: 'failure', reason: 'status', answer };
-    const fresh = freshFor(request, answer.status);
+    if (verdict.failed || verdict.answer === null) {
+      // Without an answer to pass on, the gateway's own 502 (or a stale answer) goes instead.
+      return verdict.answer === null
+        ? { kind: 'failure', reason: 'bad-answer', retryAfterMs }
+        : { kind: 'failure', reason: 'status', answer: verdict.answer, retryAfterMs };
+    }
+    const fresh = verdict.freshForMs;
     if (fresh > 0) {
       const storedAt = now();
-      const entry: CachedAnswer = { ...answer, storedAt, freshUntil: storedAt + fresh };
+      const entry: CachedAnswer = { ...verdict.answer, storedAt, freshUntil: storedAt + fresh };
       await stores.cache.set(request.cell, entry, Math.max(timing.staleLimitMs, fresh));
     }
-    return { kind: 'answer', answer };
+    return { kind: 'answer', answer: verdict.answer, freshForMs: fresh };
   }
 
   function refreshInBackground(request: AppRequest): void {
@@ -248,13 +268,13 @@ export function buildGateway(
       return sendAnswer(request, reply, cached, 'stale', null);
     }
 
-    const outcome = await stores.flights.run(read.cell, () =>
+    const outcome: CellOutcome = await stores.flights.run(read.cell, () =>
       fetchCell(read, (ms) => {
         request.weather.upstreamMs = Math.round(ms);
       }),
     );
     if (outcome.kind === 'answer') {
-      const fresh = freshFor(read, outcome.answer.status);
+      const fresh = outcome.freshForMs ?? 0;
       return sendAnswer(request, reply, outcome.answer, 'miss', fresh > 0 ? now() + fresh : null);
     }
     if (cached && now() - cached.storedAt <= timing.staleLimitMs) {

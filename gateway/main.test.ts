@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { WeatherService } from '../dev/weather-service';
+import { answering, GOOD_BODY, type HostileService, startHostileService } from './hostileService';
 import { parseSettings, SettingsError } from './settings';
 import { appPaths, fetchAnswer, newSecret, startService, waitFor } from './testHelpers';
 
@@ -144,5 +145,70 @@ describe('the entry file', () => {
       expect(line).not.toContain(token);
       expect(line).not.toContain(service.appKey);
     }
+  });
+});
+
+describe('the process and a hostile service', () => {
+  let hostile: HostileService;
+  beforeAll(async () => {
+    hostile = await startHostileService();
+  });
+  afterAll(() => hostile.stop());
+
+  test('a redirect, a gzip answer, a body cut mid-stream or status 600 leave it serving', async () => {
+    const token = newSecret();
+    const key = newSecret();
+    const run = runGateway({
+      WEATHER_UPSTREAM_URL: hostile.url,
+      WEATHER_UPSTREAM_KEY: key,
+      GATEWAY_APP_TOKENS: token,
+      GATEWAY_PORT: '0',
+      GATEWAY_METRICS_PORT: '0',
+      GATEWAY_TTL_CURRENT: '1',
+    });
+    await waitFor(() => run.out.some((line) => line.includes('gateway listening')), 20_000);
+    const { url } = JSON.parse(
+      run.out.find((line) => line.includes('gateway listening')) as string,
+    );
+    const get = (lat: string) => fetchAnswer(`${url}${appPaths.current(lat, '1.0', token)}`);
+    expect((await get('10.0')).text).toBe(GOOD_BODY);
+    // Fresh for a second, then within the minute of being served while a refresh runs.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+
+    const faults = [
+      answering.redirect,
+      answering.gzip,
+      answering.midStreamError,
+      answering.status600,
+    ];
+    for (const [index, fault] of faults.entries()) {
+      hostile.answerWith(fault, 100);
+      const calls = hostile.calls;
+      // Five waiting on one call for a new cell, and the cached one refreshed behind its answer.
+      const [stale, ...waiting] = await Promise.all([
+        get('10.0'),
+        ...Array.from({ length: 5 }, () => get(`${20 + index}.0`)),
+      ]);
+      expect([stale.status, stale.headers.get('x-gateway-cache'), stale.text]).toEqual([
+        200,
+        'stale',
+        GOOD_BODY,
+      ]);
+      expect(waiting.map((a) => a.status)).toEqual([502, 502, 502, 502, 502]);
+      expect(hostile.calls).toBe(calls + 2);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(run.child.exitCode).toBeNull();
+      expect((await fetchAnswer(`${url}/healthz`)).status).toBe(200);
+    }
+    hostile.answerWith(answering.good);
+    const after = await get('30.0');
+    expect([after.status, after.text]).toEqual([200, GOOD_BODY]);
+
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(run.err.join('')).toBe('');
+    const lines = run.out.map((line) => JSON.parse(line));
+    expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+    for (const line of run.out) expect(line).not.toContain(key);
   });
 });

@@ -46,6 +46,7 @@ export interface GatewayMetrics {
   upstreamCalls: Counter<'route' | 'status'>;
   upstreamSeconds: Histogram<'route'>;
   rejections: Counter<'limit'>;
+  refusedAnswers: Counter<'route' | 'reason'>;
 }
 
 export function createMetrics(withProcessMetrics = true): GatewayMetrics {
@@ -82,6 +83,14 @@ export function createMetrics(withProcessMetrics = true): GatewayMetrics {
       name: 'gateway_limit_rejections_total',
       help: 'Requests refused or answered stale by a limit (client, budget, pause)',
       labelNames: ['limit'],
+      registers: [registry],
+    }),
+    refusedAnswers: new Counter({
+      name: 'gateway_upstream_refused_total',
+      help:
+        'Answers of the weather service not passed on, by route and why: ' +
+        'key (it held the real key), status, redirect, encoding, type, body',
+      labelNames: ['route', 'reason'],
       registers: [registry],
     }),
   };

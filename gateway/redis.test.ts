@@ -2,6 +2,7 @@
 // nothing written to disk) behave as one: cache, single flight and the budget. Redis is stopped
 // in the middle of a run and started again.
 import type { WeatherService } from '../dev/weather-service';
+import { answering, GOOD_BODY, startHostileService } from './hostileService';
 import { createLogger } from './log';
 import { createRedisStores } from './redisStores';
 import {
@@ -111,6 +112,49 @@ test('the upstream budget holds across the instances', async () => {
   expect(upstreamCalls(service)).toBe(5);
   expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
   expect(answers.filter((a) => a.status === 429)).toHaveLength(25);
+});
+
+test('one call for the three however it fails, and only what may be kept is kept', async () => {
+  const hostile = await startHostileService();
+  try {
+    const { instances, token } = await threeInstances({ upstreamUrl: hostile.url });
+    const spread = (path: string) =>
+      Promise.all(Array.from({ length: 30 }, (_, i) => instances[i % 3].get(path)));
+    const seen = (answers: { status: number; headers: Headers; text: string }[]) => [
+      ...new Set(
+        answers.map((a) => {
+          // The miss's own ten minutes, less the millisecond that may pass before it is sent.
+          const cacheControl = a.headers.get('cache-control')?.replace(/=599$/, '=600');
+          return `${a.status} ${cacheControl} ${a.text}`;
+        }),
+      ),
+    ];
+    const failure =
+      '502 no-store {"cod":502,"message":"the weather service sent an answer that is not passed on"}';
+    const faults = [answering.gzip, answering.redirect, answering.echo, answering.htmlPage];
+    for (const [index, fault] of faults.entries()) {
+      hostile.answerWith(fault, 200);
+      const calls = hostile.calls;
+      expect(seen(await spread(appPaths.current(`${index}.5`, '7.0', token)))).toEqual([failure]);
+      expect(hostile.calls).toBe(calls + 1);
+    }
+    // Passed on to every waiter, kept by none.
+    hostile.answerWith(answering.status(200, GOOD_BODY, null), 200);
+    const untyped = appPaths.current('8.5', '7.0', token);
+    expect(seen(await spread(untyped))).toEqual([`200 no-store ${GOOD_BODY}`]);
+    expect((await instances[1].get(untyped)).headers.get('x-gateway-cache')).toBe('miss');
+    expect(hostile.calls).toBe(6);
+    // Kept, and every waiter on every instance says for how long.
+    hostile.answerWith(answering.good, 200);
+    const good = appPaths.current('9.5', '7.0', token);
+    expect(seen(await spread(good))).toEqual([`200 private, max-age=600 ${GOOD_BODY}`]);
+    for (const instance of instances) {
+      expect((await instance.get(good)).headers.get('x-gateway-cache')).toBe('hit');
+    }
+    expect(hostile.calls).toBe(7);
+  } finally {
+    await hostile.stop();
+  }
 });
 
 test('with Redis stopped they keep answering on a small budget of their own, then share again', async () => {

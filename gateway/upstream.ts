@@ -1,12 +1,14 @@
 // The one client that talks to the weather service: kept-alive connections to the configured
 // origin only, a time limit per call, a cap on the body, no redirects followed and no client
-// header passed on.
+// header passed on. Every body is read to its end (or destroyed while read): what it holds is for
+// answers.ts to judge.
 import { Pool } from 'undici';
 
-import type { FailureReason, UpstreamAnswer } from './stores';
+import type { ServiceAnswer } from './answers';
+import type { FailureReason } from './stores';
 
 export interface UpstreamCall {
-  answer?: UpstreamAnswer;
+  answer?: ServiceAnswer;
   failure?: Exclude<FailureReason, 'budget' | 'paused'>;
   ms: number;
 }
@@ -40,7 +42,7 @@ export function createUpstream(options: UpstreamOptions): Upstream {
     connectTimeout: options.timeoutMs,
   });
 
-  async function call(path: string, signal: AbortSignal): Promise<UpstreamAnswer> {
+  async function call(path: string, signal: AbortSignal): Promise<ServiceAnswer> {
     const separator = path.includes('?') ? '&' : '?';
     let response;
     try {
@@ -54,34 +56,22 @@ export function createUpstream(options: UpstreamOptions): Upstream {
       throw new UpstreamFailure(signal.aborted ? 'timeout' : 'unreachable');
     }
     const { statusCode, headers, body } = response;
-    const encoding = headers['content-encoding'];
-    // A redirect is the service's answer, not a place to go; a compressed body would reach the app
-    // without the header that says so.
-    if ((statusCode >= 300 && statusCode < 400) || (encoding && encoding !== 'identity')) {
-      body.destroy();
-      throw new UpstreamFailure('bad-answer');
-    }
     const chunks: Buffer[] = [];
     let size = 0;
     try {
+      // Leaving the loop by a throw destroys the body with the iterator still listening for its
+      // error. A body destroyed outside of it, without a listener, fails with an 'error' event
+      // that nobody handles, and that ends the process.
       for await (const chunk of body) {
         size += chunk.length;
-        if (size > options.maxBodyBytes) {
-          body.destroy();
-          throw new UpstreamFailure('bad-answer');
-        }
+        if (size > options.maxBodyBytes) throw new UpstreamFailure('bad-answer');
         chunks.push(chunk);
       }
     } catch (error) {
       if (error instanceof UpstreamFailure) throw error;
       throw new UpstreamFailure(signal.aborted ? 'timeout' : 'unreachable');
     }
-    const type = headers['content-type'];
-    return {
-      status: statusCode,
-      contentType: typeof type === 'string' ? type : null,
-      body: Buffer.concat(chunks),
-    };
+    return { status: statusCode, headers, body: Buffer.concat(chunks) };
   }
 
   return {
