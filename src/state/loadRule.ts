@@ -52,7 +52,8 @@ export class Searches {
    * finds the panel already in the newest search (or none), is a search of its own.
    */
   join(panel: object): Search {
-    const search = this.latest === null || this.latest.parts.has(panel) ? this.begin() : this.latest;
+    const search =
+      this.latest === null || this.latest.parts.has(panel) ? this.begin() : this.latest;
     search.parts.set(panel, 'pending');
     return search;
   }
