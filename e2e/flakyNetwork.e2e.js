@@ -169,24 +169,22 @@ test('a slow device forecast with a search on top: the city keeps its own values
 const NOT_FOUND = 'Unhandled Exception: Exception: Failed to fetch weather data';
 const GEOCODER = '/geo/1.0/reverse';
 
-/** The page's first loads held: the five place lookups, or the three device weather requests. */
-const HELD_DEVICE_LOADS = [
-  {
-    name: 'the device weather and forecast 4 s late',
-    hold(service) {
-      service.setFault('/data/2.5/weather', { latencyMs: 4000, times: 3 });
-      service.setFault('/data/2.5/forecast', { latencyMs: 4000, times: 3 });
-    },
-    sent: (service) => requestsTo(service, '/data/2.5/weather').length === 3,
+/** The page's first loads held: the three device weather requests, or the five place lookups. */
+const WEATHER_HELD = {
+  name: 'the device weather and forecast 4 s late',
+  hold(service) {
+    service.setFault('/data/2.5/weather', { latencyMs: 4000, times: 3 });
+    service.setFault('/data/2.5/forecast', { latencyMs: 4000, times: 3 });
   },
-  {
-    name: 'the place lookups 4 s late',
-    hold(service) {
-      service.setFault(GEOCODER, { latencyMs: 4000, times: 5 });
-    },
-    sent: (service) => requestsTo(service, GEOCODER).length === 5,
+  sent: (service) => requestsTo(service, '/data/2.5/weather').length === 3,
+};
+const PLACES_HELD = {
+  name: 'the place lookups 4 s late',
+  hold(service) {
+    service.setFault(GEOCODER, { latencyMs: 4000, times: 5 });
   },
-];
+  sent: (service) => requestsTo(service, GEOCODER).length === 5,
+};
 
 /** Opens the app with its device loads held and waits until they reached the service. */
 async function openWithDeviceLoadsHeld(openApp, weatherService, device, held) {
@@ -199,7 +197,7 @@ async function openWithDeviceLoadsHeld(openApp, weatherService, device, held) {
   return { app, waiting };
 }
 
-for (const held of HELD_DEVICE_LOADS) {
+for (const held of [WEATHER_HELD, PLACES_HELD]) {
   test(`${held.name}, a search for a city the service does not know: the device's values come in`, async ({
     openApp,
     expected,
@@ -235,12 +233,11 @@ test('the place lookups 4 s late, a search whose place request fails: the device
 }) => {
   const { device } = expected;
   const london = await cityExpectations(weatherService, 'London');
-  const placesHeld = HELD_DEVICE_LOADS[1];
   const { app, waiting } = await openWithDeviceLoadsHeld(
     openApp,
     weatherService,
     device,
-    placesHeld,
+    PLACES_HELD,
   );
   expect([waiting.region, waiting.country]).toEqual(['Loading...', 'Loading...']);
   // The device's weather requests wait for the place: the first city request is the location
@@ -267,6 +264,13 @@ test('the place lookups 4 s late, a search whose place request fails: the device
   expect(count(app.lines, NOT_FOUND)).toBe(1);
   expect(startingWith(app.lines, 'STATE : ')).toEqual([stateLine(london)]);
   expect(count(app.lines, 'FROM THE SEARCHED LOCATION')).toBe(1);
+  // The city fetch's "TEMPERATURE : 8.52 \n" is the panel's "TEMPERATURE FETCHED : 8.52".
+  const cityTemperature = london.lines[2].replace(/^TEMPERATURE : (.*) \n$/, '$1');
+  assertInOrder(app.lines, [
+    'USER TYPED: London',
+    'FROM THE SEARCHED LOCATION',
+    `TEMPERATURE FETCHED : ${cityTemperature}`,
+  ]);
   expect(app.pageErrors).toEqual([]);
 });
 
