@@ -5,6 +5,7 @@
 
 const {
   INITIAL_SCREEN,
+  assertInOrder,
   cityExpectations,
   count,
   expectDeviceData,
@@ -12,11 +13,14 @@ const {
   failures,
   panels,
   poll,
+  real,
   retry,
   searchAndSee,
   settle,
   shown,
   startingWith,
+  todayRange,
+  within,
 } = require('./checks');
 const { expect, test } = require('./fixtures');
 const { pullDown, readScreen, search } = require('./harness');
@@ -159,6 +163,114 @@ test('a slow device forecast with a search on top: the city keeps its own values
   expect(after.today).toBe(before.today);
   expect(after.tiles).toEqual(before.tiles);
   expect(failures(lines)).toEqual([]);
+  expect(app.pageErrors).toEqual([]);
+});
+
+const NOT_FOUND = 'Unhandled Exception: Exception: Failed to fetch weather data';
+const GEOCODER = '/geo/1.0/reverse';
+
+/** The page's first loads held: the three device weather requests, or the five place lookups. */
+const WEATHER_HELD = {
+  name: 'the device weather and forecast 4 s late',
+  hold(service) {
+    service.setFault('/data/2.5/weather', { latencyMs: 4000, times: 3 });
+    service.setFault('/data/2.5/forecast', { latencyMs: 4000, times: 3 });
+  },
+  sent: (service) => requestsTo(service, '/data/2.5/weather').length === 3,
+};
+const PLACES_HELD = {
+  name: 'the place lookups 4 s late',
+  hold(service) {
+    service.setFault(GEOCODER, { latencyMs: 4000, times: 5 });
+  },
+  sent: (service) => requestsTo(service, GEOCODER).length === 5,
+};
+
+/** Opens the app with its device loads held and waits until they reached the service. */
+async function openWithDeviceLoadsHeld(openApp, weatherService, device, held) {
+  held.hold(weatherService);
+  const app = await openApp({ position: device.position });
+  await poll(() => held.sent(weatherService), { message: 'the held device requests' }).toBe(true);
+  // Nothing of the device's own has come in yet.
+  const waiting = await readScreen(app.page);
+  expect(waiting.digits).toBe('--');
+  return { app, waiting };
+}
+
+for (const held of [WEATHER_HELD, PLACES_HELD]) {
+  test(`${held.name}, a search for a city the service does not know: the device's values come in`, async ({
+    openApp,
+    expected,
+    weatherService,
+  }) => {
+    const { device } = expected;
+    const { app } = await openWithDeviceLoadsHeld(openApp, weatherService, device, held);
+    await search(app.page, 'Atlantis');
+    await poll(() => count(app.lines, NOT_FOUND), { message: 'both failed city loads' }).toBe(2);
+
+    // As if there had been no search: the place and numbers, not "Loading..." or "--".
+    const after = await expectDeviceData(app, device);
+    expect(after.region).not.toBe('Loading...');
+    expect(after.digits).toMatch(/^-?\d+$/);
+    await expect(shown(app.page).icon).not.toHaveAccessibleName('Weather: unknown');
+    await settle();
+    assertInOrder(app.lines, [
+      'USER TYPED: Atlantis',
+      'FROM THE CO-ORDINATES',
+      `TEMPERATURE FETCHED : ${real(device.temp)}`,
+    ]);
+    expect(count(app.lines, 'FROM THE CO-ORDINATES')).toBe(1);
+    expect(count(app.lines, 'FROM THE SEARCHED LOCATION')).toBe(0);
+    expect(count(app.lines, NOT_FOUND)).toBe(2);
+    expect(app.pageErrors).toEqual([]);
+  });
+}
+
+test('the place lookups 4 s late, a search whose place request fails: the device place beside the city’s temperature', async ({
+  openApp,
+  expected,
+  weatherService,
+}) => {
+  const { device } = expected;
+  const london = await cityExpectations(weatherService, 'London');
+  const { app, waiting } = await openWithDeviceLoadsHeld(
+    openApp,
+    weatherService,
+    device,
+    PLACES_HELD,
+  );
+  expect([waiting.region, waiting.country]).toEqual(['Loading...', 'Loading...']);
+  // The device's weather requests wait for the place: the first city request is the location
+  // panel's (it listens first), and it fails.
+  weatherService.setFault('/data/2.5/weather', { status: 500, times: 1 });
+  await search(app.page, 'London');
+
+  const at = shown(app.page);
+  const left = within(20000);
+  await expect(at.region).toHaveText(device.screen.region, left());
+  await expect(at.digits).toHaveText(london.digits, left());
+  await expect(at.today).not.toHaveText(INITIAL_SCREEN.today, left());
+  await poll(() => count(app.lines, 'FROM THE CO-ORDINATES'), { message: 'the device load' }).toBe(
+    1,
+  );
+  await settle();
+  const after = await readScreen(app.page);
+  expect(after.country).toBe(device.screen.country);
+  expect(after.digits).toBe(london.digits);
+  expect(after.tiles).toEqual(device.screen.tiles);
+  // The line for today is the device's.
+  const [min, max] = todayRange(app.lines);
+  expect(after.today).toBe(`TODAY ${min}° - ${max}°`);
+  expect(count(app.lines, NOT_FOUND)).toBe(1);
+  expect(startingWith(app.lines, 'STATE : ')).toEqual([stateLine(london)]);
+  expect(count(app.lines, 'FROM THE SEARCHED LOCATION')).toBe(1);
+  // The city fetch's "TEMPERATURE : 8.52 \n" is the panel's "TEMPERATURE FETCHED : 8.52".
+  const cityTemperature = london.lines[2].replace(/^TEMPERATURE : (.*) \n$/, '$1');
+  assertInOrder(app.lines, [
+    'USER TYPED: London',
+    'FROM THE SEARCHED LOCATION',
+    `TEMPERATURE FETCHED : ${cityTemperature}`,
+  ]);
   expect(app.pageErrors).toEqual([]);
 });
 

@@ -7,18 +7,17 @@ import { useContentWidth } from '../components/contentWidth';
 import { cutText, displayedServiceText, mostCharsShown } from '../lib/displayRules';
 import { jura } from '../lib/fonts';
 import { unawaited } from '../lib/uncaughtErrors';
-import { NewestLoadWins } from '../state/newestLoadWins';
+import { PanelLoads } from '../state/loadRule';
 import { useWidgetState, WidgetState } from '../state/widgetState';
-import { SearchBarWidget, userSearchedLocation } from './SearchBarWidget';
+import { SearchBarWidget, searches, userSearchedLocation } from './SearchBarWidget';
 
 const LOADING = 'Loading...';
-const PLACE_FIELDS = ['country', 'region'] as const;
 
 export class _LocationWidget extends WidgetState {
   region = '';
   country = '';
   readonly locationFetchingData = new GeolocatorFetchingLocation();
-  private readonly loads = new NewestLoadWins<Pick<_LocationWidget, 'region' | 'country'>>();
+  private readonly loads = new PanelLoads<Pick<_LocationWidget, 'region' | 'country'>>(searches);
 
   override initState(): void {
     const checker = SearchBarWidget.checker;
@@ -28,6 +27,7 @@ export class _LocationWidget extends WidgetState {
 
   override dispose(): void {
     SearchBarWidget.checker.removeListener(this.onSearchSignal);
+    this.loads.dispose();
     super.dispose();
   }
 
@@ -36,20 +36,20 @@ export class _LocationWidget extends WidgetState {
   };
 
   async loadDeviceLocation(): Promise<void> {
-    const load = this.loads.start(PLACE_FIELDS);
-    const place = this.locationFetchingData;
-    await place.fetchingUserLocation(this.disposedSignal);
-    const fields = this.loads.take(load, { country: place.localArea, region: place.city });
+    const fields = await this.loads.own(async () => {
+      const place = this.locationFetchingData;
+      await place.fetchingUserLocation(this.disposedSignal);
+      return { country: place.localArea, region: place.city };
+    });
     if (fields !== null) this.setState(() => Object.assign(this, fields));
   }
 
   async loadUserSearchedLocation(): Promise<void> {
-    const load = this.loads.start(PLACE_FIELDS);
-    const result = await userSearchedLocationWeather(
-      userSearchedLocation ?? '',
-      this.disposedSignal,
-    );
-    const fields = this.loads.take(load, { country: result.country, region: result.region });
+    const city = userSearchedLocation ?? '';
+    const fields = await this.loads.search(async () => {
+      const result = await userSearchedLocationWeather(city, this.disposedSignal);
+      return { country: result.country, region: result.region };
+    });
     if (fields !== null) this.setState(() => Object.assign(this, fields));
   }
 }

@@ -5,6 +5,7 @@ import SearchIcon from '../../assets/appLogo/search_locations.svg';
 import { _NoticeArea, useNoticeArea } from '../components/notice';
 import { jura } from '../lib/fonts';
 import { debugPrint } from '../lib/log';
+import { Searches } from '../state/loadRule';
 import { ValueNotifier } from '../state/observableBool';
 import { useWidgetState, WidgetState } from '../state/widgetState';
 
@@ -17,6 +18,9 @@ export const SEARCH_NOTICE =
 
 /** The last submitted search, trimmed and percent-encoded; null until the first submission. */
 export let userSearchedLocation: string | null = null;
+
+/** Every submission is one search, in which the listening panels take part. */
+export const searches = new Searches();
 
 let searchSignal: ValueNotifier | null = null;
 
@@ -44,8 +48,9 @@ export class _SearchBarWidget extends WidgetState {
   onSubmitted(typed: string): void {
     this.showSnackBar();
     debugPrint(`USER TYPED: ${typed}`);
-    // Stored before the signal rises, so every listener finds the new text.
+    // Stored before the signal rises, so every listener finds the new text and search.
     userSearchedLocation = encodeURIComponent(wellFormed(typed.trim()));
+    searches.begin();
     const checker = SearchBarWidget.checker;
     checker.value = true;
     checker.value = !checker.value;

@@ -242,8 +242,8 @@ describe('TemperatureWidget', () => {
     await startApp();
     // The comment and details panels make one device fetch each.
     expect(weatherFake.currentCalls).toBe(2 + loads);
-    // The later load claimed the fields as it started, so only it sets them.
-    expect(panelLines().filter((line) => line === 'FROM THE CO-ORDINATES')).toHaveLength(1);
+    // Answered in the order they started, each load sets the fields and writes its lines.
+    expect(panelLines().filter((line) => line === 'FROM THE CO-ORDINATES')).toHaveLength(loads);
   });
 
   it('starts again from its initial display after a refresh, whatever was searched', async () => {

@@ -40,9 +40,9 @@ import { debugPrint } from '../lib/log';
 import { logText, wholeNumberText } from '../lib/numberText';
 import { integerValue, realValue } from '../lib/resultValues';
 import { unawaited } from '../lib/uncaughtErrors';
-import { NewestLoadWins } from '../state/newestLoadWins';
+import { PanelLoads } from '../state/loadRule';
 import { useWidgetState, WidgetState } from '../state/widgetState';
-import { SearchBarWidget, userSearchedLocation } from './SearchBarWidget';
+import { SearchBarWidget, searches, userSearchedLocation } from './SearchBarWidget';
 
 export const DEFAULT_WEATHER_LOGO = 'assets/weatherLogo/smiley-default.svg';
 
@@ -99,10 +99,6 @@ export const WEATHER_ICONS: Record<WeatherLogoPath, WeatherIcon> = {
   'assets/weatherLogo/smiley-default.svg': { Picture: Smiley, description: 'unknown' },
 };
 
-// What each load sets: the device's weather all four, a search the temperature and the icon.
-const DEVICE_FIELDS = ['temperature', 'minTemperature', 'maxTemperature', 'weatherCode'] as const;
-const SEARCH_FIELDS = ['temperature', 'weatherCode'] as const;
-
 export class _TemperatureWidget extends WidgetState {
   temperature: number | null = null;
   minTemperature: number | null = null;
@@ -110,9 +106,9 @@ export class _TemperatureWidget extends WidgetState {
   weatherCode: number | null = null;
   /** Where the row starts across the screen, once it is laid out. */
   rowLeft: number | null = null;
-  private readonly loads = new NewestLoadWins<
+  private readonly loads = new PanelLoads<
     Pick<_TemperatureWidget, 'temperature' | 'minTemperature' | 'maxTemperature' | 'weatherCode'>
-  >();
+  >(searches);
 
   override initState(): void {
     const checker = SearchBarWidget.checker;
@@ -124,6 +120,7 @@ export class _TemperatureWidget extends WidgetState {
 
   override dispose(): void {
     SearchBarWidget.checker.removeListener(this.onSearchSignal);
+    this.loads.dispose();
     super.dispose();
   }
 
@@ -137,17 +134,15 @@ export class _TemperatureWidget extends WidgetState {
   };
 
   async loadCoordinatesTemp(): Promise<void> {
-    const load = this.loads.start(DEVICE_FIELDS);
-    const result = await currentLocationTemp(this.disposedSignal);
-    const temperature = realValue(result, 'locationTemp');
-    const minTemperature = result.locationMinTemp ?? 0.0;
-    const maxTemperature = result.locationMaxTemp ?? 0.0;
-    const weatherCode = integerValue(result, 'weatherLogo');
-    const fields = this.loads.take(load, {
-      temperature,
-      minTemperature,
-      maxTemperature,
-      weatherCode,
+    // The device's weather sets all four fields, a search the temperature and the icon.
+    const fields = await this.loads.own(async () => {
+      const result = await currentLocationTemp(this.disposedSignal);
+      return {
+        temperature: realValue(result, 'locationTemp'),
+        minTemperature: result.locationMinTemp ?? 0.0,
+        maxTemperature: result.locationMaxTemp ?? 0.0,
+        weatherCode: integerValue(result, 'weatherLogo'),
+      };
     });
     if (fields === null) return;
     this.setState(() => {
@@ -159,14 +154,10 @@ export class _TemperatureWidget extends WidgetState {
   }
 
   async loadUserSearchedLocation(): Promise<void> {
-    const load = this.loads.start(SEARCH_FIELDS);
-    const result = await userSearchedLocationWeather(
-      userSearchedLocation ?? '',
-      this.disposedSignal,
-    );
-    const fields = this.loads.take(load, {
-      temperature: result.locationTemp,
-      weatherCode: result.code,
+    const city = userSearchedLocation ?? '';
+    const fields = await this.loads.search(async () => {
+      const result = await userSearchedLocationWeather(city, this.disposedSignal);
+      return { temperature: result.locationTemp, weatherCode: result.code };
     });
     if (fields === null) return;
     this.setState(() => {

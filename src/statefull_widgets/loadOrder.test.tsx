@@ -2,7 +2,8 @@
  * @jest-environment ./src/testing/timeZoneEnvironment.js
  */
 // Loads of the location and temperature panels that overlap and complete out of order, with the
-// real fetches over the fake HTTP layer: for each field the load that started last decides.
+// real fetches over the fake HTTP layer: for each field the newest load that answered decides,
+// and a search's answers wait for, or give way to, a newer search's.
 import * as apiLogic from '../components/api_logic';
 import { captureLog } from '../testing/captureLog';
 import { fakeHttp, FakeReply, fixtureBytes, HeldRequest } from '../testing/fakeHttp';
@@ -119,9 +120,9 @@ const ORDERS: OrderRow[] = [
       await flushLoads();
       for (const held of london) await answer(held, LONDON);
     },
-    // The newer search claimed the fields when it started: failed, it leaves them as they were.
-    shows: DEVICE,
-    panelLines: [],
+    // The newer search failed everywhere: it changes nothing, and the first one shows.
+    shows: { ...DEVICE, region: 'LONDON', country: 'GB', digits: '8', icon: 'Weather: drizzle' },
+    panelLines: ['FROM THE SEARCHED LOCATION'],
     cityLines: ['STATE : London \n', 'STATE : London \n'],
   },
   {
@@ -150,8 +151,8 @@ const ORDERS: OrderRow[] = [
       await flushLoads();
       for (const held of forecasts) await answer(held, FORECAST);
     },
-    // The device load keeps the line for today; the temperature and icon were the search's.
-    shows: { ...DEVICE, digits: '--', icon: 'Weather: unknown' },
+    // The failed search changed nothing: the device load sets all it brings.
+    shows: DEVICE,
     panelLines: ['FROM THE CO-ORDINATES'],
     cityLines: [],
   },
@@ -171,7 +172,7 @@ describe('overlapping loads of the location and temperature panels', () => {
   });
 
   // Before the test of a search failed with 400: searchStatusCode lasts for the process, and with
-  // it every start makes a second device load, which would claim the fields.
+  // it every start makes a second device load, which would write the fields.
   it('logs the fields as set when a late device load keeps only the line for today', async () => {
     await startApp();
     const forecast = fakeHttp.hold(FORECAST_ROUTE);

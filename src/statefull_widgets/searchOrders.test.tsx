@@ -1,0 +1,271 @@
+/**
+ * @jest-environment ./src/testing/timeZoneEnvironment.js
+ */
+// The device's loads and searches of the location and temperature panels, with the real fetches
+// over the fake HTTP layer, their answers held and then given, cut off or failed in every order:
+// a failed search changes nothing, and nothing of a slow search shows beside a newer one.
+import { captureLog } from '../testing/captureLog';
+import { fakeHttp, FakeReply, fixtureBytes, HeldRequest } from '../testing/fakeHttp';
+import { ZURICH_PLACE } from '../testing/fakeLocation';
+import { Panels, pullToRefresh, readPanels, submitSearch } from '../testing/page';
+import { deviceFake, flushLoads, startApp } from '../testing/panelFakes';
+import { FIXTURE_PANELS as DEVICE, startFromScratch } from '../testing/wholePage';
+
+jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
+jest.mock('../platform/location', () => jest.requireActual('../testing/panelFakes').locationFake());
+
+const lines = captureLog();
+
+const CURRENT_ROUTE = '/data/2.5/weather?lat=';
+const CITY_ROUTE = (name: string) => `/data/2.5/weather?q=${name}&`;
+const CURRENT: FakeReply = { body: fixtureBytes('current-weather-metric.json') };
+const FORECAST: FakeReply = { body: fixtureBytes('forecast-metric.json') };
+const NOT_FOUND: FakeReply = { status: 404, body: fixtureBytes('error-404.json') };
+const city = (name: string, country: string, temp: number, id: number): FakeReply => ({
+  body: `{"name":"${name}","sys":{"country":"${country}"},"main":{"temp":${temp}},"weather":[{"id":${id}}]}`,
+});
+const LONDON = city('London', 'GB', 8.52, 300);
+const TOKYO = city('Tokyo', 'JP', 14.2, 803);
+
+const LONDON_SHOWN = { region: 'LONDON', country: 'GB', digits: '8', icon: 'Weather: drizzle' };
+const TOKYO_TEMPERATURE = { digits: '14', icon: 'Weather: cloudy' };
+
+const NOT_FOUND_LINE = 'Unhandled Exception: Exception: Failed to fetch weather data';
+const CUT_OFF_LINE = 'Unhandled Exception: TypeError: Network request failed';
+const cutOff = (held: HeldRequest) => held.fail(new TypeError('Network request failed'));
+
+beforeEach(() => {
+  fakeHttp.reset();
+  fakeHttp
+    .on(CURRENT_ROUTE, CURRENT)
+    .on('/data/2.5/forecast?', FORECAST)
+    .on('/data/2.5/weather?q=', NOT_FOUND)
+    .on(CITY_ROUTE('London'), LONDON)
+    .on(CITY_ROUTE('Tokyo'), TOKYO);
+  startFromScratch();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+type Events = Record<string, () => unknown>;
+
+/** Holds the device's three weather requests; the event answers them. */
+function holdDeviceWeather(): Events {
+  const held = [0, 1, 2].map(() => fakeHttp.hold(CURRENT_ROUTE));
+  return { 'device weather answers': () => held.forEach((each) => each.answer(CURRENT)) };
+}
+
+/** Holds every place lookup, the weather panels' too; the event answers them. */
+function holdDevicePlace(): Events {
+  deviceFake.holdingPlaces = true;
+  return { 'device place answers': () => deviceFake.releasePlaces([ZURICH_PLACE]) };
+}
+
+/** A search whose two requests, the location panel's first, wait for the events given. */
+async function heldSearch(
+  name: string,
+  place: (held: HeldRequest) => void,
+  temperature: (held: HeldRequest) => void,
+  events: [string, string],
+): Promise<Events> {
+  const [forPlace, forTemperature] = [name, name].map((each) => fakeHttp.hold(CITY_ROUTE(each)));
+  await submitSearch(name);
+  return { [events[0]]: () => place(forPlace), [events[1]]: () => temperature(forTemperature) };
+}
+
+interface Row {
+  name: string;
+  /** Sets up the holds, starts the app and submits the searches; gives the events that follow. */
+  start(): Promise<Events>;
+  events: string[];
+  shows: Panels;
+  /** The panels' "FROM THE" lines after the start, in any order. */
+  panelLines: string[];
+  /** The failures logged after the start, in any order. */
+  failures: string[];
+  /** What must not show at any moment. */
+  never?: Partial<Panels>;
+}
+
+const ROWS: Row[] = [
+  {
+    name: 'device weather waiting; a search fails in both panels',
+    start: async () => {
+      const device = holdDeviceWeather();
+      await startApp();
+      const nowhere = await heldSearch('Nowhere', (held) => held.answer(NOT_FOUND), cutOff, [
+        'place: 404',
+        'temperature: cut off',
+      ]);
+      return { ...device, ...nowhere };
+    },
+    events: ['device weather answers', 'place: 404', 'temperature: cut off'],
+    shows: DEVICE,
+    panelLines: ['FROM THE CO-ORDINATES'],
+    failures: [NOT_FOUND_LINE, CUT_OFF_LINE],
+  },
+  {
+    name: 'device place waiting; a search fails in both panels',
+    start: async () => {
+      const device = holdDevicePlace();
+      await startApp();
+      const nowhere = await heldSearch('Nowhere', cutOff, (held) => held.answer(NOT_FOUND), [
+        'place: cut off',
+        'temperature: 404',
+      ]);
+      return { ...device, ...nowhere };
+    },
+    events: ['device place answers', 'place: cut off', 'temperature: 404'],
+    shows: DEVICE,
+    panelLines: ['FROM THE CO-ORDINATES'],
+    failures: [CUT_OFF_LINE, NOT_FOUND_LINE],
+  },
+  {
+    name: 'device place waiting; a search’s place request cut off, its temperature answered',
+    start: async () => {
+      const device = holdDevicePlace();
+      await startApp();
+      const london = await heldSearch('London', cutOff, (held) => held.answer(LONDON), [
+        'place: cut off',
+        'temperature: London',
+      ]);
+      return { ...device, ...london };
+    },
+    // The device's place beside the city's temperature; the line for today is the device's.
+    events: ['device place answers', 'place: cut off', 'temperature: London'],
+    shows: { ...DEVICE, digits: '8', icon: 'Weather: drizzle' },
+    panelLines: ['FROM THE CO-ORDINATES', 'FROM THE SEARCHED LOCATION'],
+    failures: [CUT_OFF_LINE],
+  },
+  {
+    name: 'search A slow; search B’s place request cut off, its temperature answered',
+    start: async () => {
+      await startApp();
+      const london = await heldSearch(
+        'London',
+        (held) => held.answer(LONDON),
+        (held) => held.answer(LONDON),
+        ['A place', 'A temperature'],
+      );
+      const tokyo = await heldSearch('Tokyo', cutOff, (held) => held.answer(TOKYO), [
+        'B place: cut off',
+        'B temperature',
+      ]);
+      return { ...london, ...tokyo };
+    },
+    events: ['A place', 'A temperature', 'B place: cut off', 'B temperature'],
+    shows: { ...DEVICE, ...TOKYO_TEMPERATURE },
+    panelLines: ['FROM THE SEARCHED LOCATION'],
+    failures: [CUT_OFF_LINE],
+    never: { region: 'LONDON', digits: '8' },
+  },
+  {
+    name: 'search A slow; search B fails in both panels',
+    start: async () => {
+      await startApp();
+      const london = await heldSearch(
+        'London',
+        (held) => held.answer(LONDON),
+        (held) => held.answer(LONDON),
+        ['A place', 'A temperature'],
+      );
+      const nowhere = await heldSearch('Nowhere', (held) => held.answer(NOT_FOUND), cutOff, [
+        'B place: 404',
+        'B temperature: cut off',
+      ]);
+      return { ...london, ...nowhere };
+    },
+    events: ['A place', 'A temperature', 'B place: 404', 'B temperature: cut off'],
+    shows: { ...DEVICE, ...LONDON_SHOWN },
+    panelLines: ['FROM THE SEARCHED LOCATION'],
+    failures: [NOT_FOUND_LINE, CUT_OFF_LINE],
+  },
+  {
+    name: 'search A answered; the device loads that started before it complete late',
+    start: async () => {
+      const device = holdDevicePlace();
+      await startApp();
+      const london = await heldSearch(
+        'London',
+        (held) => held.answer(LONDON),
+        (held) => held.answer(LONDON),
+        ['A place', 'A temperature'],
+      );
+      return { ...device, ...london };
+    },
+    // The device load still brings the line for today and the tiles.
+    events: ['device place answers', 'A place', 'A temperature'],
+    shows: { ...DEVICE, ...LONDON_SHOWN },
+    panelLines: ['FROM THE CO-ORDINATES', 'FROM THE SEARCHED LOCATION'],
+    failures: [],
+  },
+];
+
+/** Every order of the numbers below `count`. */
+function orders(count: number): number[][] {
+  if (count === 0) return [[]];
+  return orders(count - 1).flatMap((order) =>
+    Array.from({ length: count }, (_, at) => [
+      ...order.slice(0, at),
+      count - 1,
+      ...order.slice(at),
+    ]),
+  );
+}
+
+const panelLines = () =>
+  lines.filter((line) => /^FROM THE (CO-ORDINATES|SEARCHED LOCATION)$/.test(line)).sort();
+const failures = () => lines.filter((line) => line.startsWith('Unhandled Exception: ')).sort();
+
+/** The row's events in `order`, each followed by its effects; a pull first when `pullAt` is reached. */
+async function play(row: Row, order: number[], pullAt: number | null = null): Promise<void> {
+  const events = await row.start();
+  await flushLoads();
+  lines.length = 0;
+  const names = row.events;
+  expect(Object.keys(events).sort()).toEqual([...names].sort());
+  for (const [step, index] of order.entries()) {
+    if (step === pullAt) {
+      lines.length = 0;
+      await pullToRefresh();
+      await flushLoads();
+    }
+    await events[names[index]]();
+    await flushLoads();
+    if (row.never !== undefined) {
+      const seen = readPanels();
+      for (const [key, value] of Object.entries(row.never)) {
+        const after = names[index];
+        expect({ after, [key]: seen[key as keyof Panels] }).not.toEqual({ after, [key]: value });
+      }
+    }
+  }
+}
+
+describe('device loads and searches answered in every order', () => {
+  const cases = ROWS.flatMap((row) =>
+    orders(row.events.length).map((order) => ({ row, order, name: row.name })),
+  );
+
+  it.each(cases)('$name, events in order $order', async ({ row, order }) => {
+    await play(row, order);
+    expect(readPanels()).toEqual(row.shows);
+    expect(panelLines()).toEqual([...row.panelLines].sort());
+    expect(failures()).toEqual([...row.failures].sort());
+  });
+});
+
+describe('a pull while the loads and searches are on their way', () => {
+  const cases = ROWS.flatMap((row) =>
+    row.events.map((_, pullAt) => ({ row, pullAt, name: row.name })),
+  );
+
+  // Only the new panels' own loads show: the device's values, the searches' answers nowhere.
+  it.each(cases)('$name, the pull before event $pullAt', async ({ row, pullAt }) => {
+    await play(row, [...row.events.keys()], pullAt);
+    expect(readPanels()).toEqual(DEVICE);
+    expect(panelLines()).toEqual(['FROM THE CO-ORDINATES']);
+  });
+});
