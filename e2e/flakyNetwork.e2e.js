@@ -275,7 +275,7 @@ test('the place lookups 4 s late, a search whose place request fails: the device
 });
 
 // Answers that would hold the page's memory without end, or that come from another origin: each
-// fails as the issue's rules say, the screen keeps what it showed, and the next pull works.
+// fails as a bounded read must (body limit, no redirect), the screen keeps what it showed, and the next pull works.
 const UNBOUNDED = [
   {
     name: 'a forecast body that never ends',
