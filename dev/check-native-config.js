@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Generates the Android and iOS projects with `expo prebuild` in a temporary copy of the project
 // and checks what a store reviewer and a user meet first: permissions, location texts, names, ids,
-// icons, splash, fonts, status bar and the export-compliance key. The working tree is never touched (prebuild rewrites
-// package.json and writes android/ and ios/).
+// icons, splash, fonts, status bar and the export-compliance key. The working tree is never
+// touched (prebuild rewrites package.json and writes android/ and ios/).
 //
 // node dev/check-native-config.js [--keep]   (--keep leaves the temporary copy for a look)
 const { execFileSync } = require('child_process');
