@@ -13,6 +13,7 @@ const { spawn } = require('node:child_process');
 const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
+const readline = require('node:readline');
 
 const { onExit } = require('signal-exit');
 
@@ -147,13 +148,21 @@ async function exportApp({ outDir, settings = {}, platform = 'web', projectRoot 
 /**
  * Runs a command to its end inside a private cache, with this terminal as its input and output
  * (Expo's dev server, with its QR code and keys), and gives its exit code. This process stays until
- * the command has ended, passing its signals on, and then removes the cache.
+ * the command has ended, passing its signals on, and then removes the cache. With `onOutputLine`,
+ * the command's output still comes here, and each of its lines is also given to that function.
  */
-function runAttached(command, args, { env = process.env } = {}) {
+function runAttached(command, args, { env = process.env, onOutputLine } = {}) {
   return withPrivateCache(
     (cache) =>
       new Promise((resolve) => {
-        const child = spawn(command, args, { stdio: 'inherit', env: { ...env, ...cache } });
+        const stdio = onOutputLine ? ['inherit', 'pipe', 'inherit'] : 'inherit';
+        const child = spawn(command, args, { stdio, env: { ...env, ...cache } });
+        if (onOutputLine) {
+          child.stdout.pipe(process.stdout);
+          readline
+            .createInterface({ input: child.stdout, crlfDelay: Infinity })
+            .on('line', onOutputLine);
+        }
         const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
         const forward = (signal) => child.kill(signal);
         for (const signal of signals) process.on(signal, forward);

@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Generates the Android and iOS projects with `expo prebuild` in a temporary copy of the project
 // and checks what a store reviewer and a user meet first: permissions, location texts, names, ids,
-// icons, splash, fonts and status bar. The working tree is never touched (prebuild rewrites
-// package.json and writes android/ and ios/).
+// icons, splash, fonts, status bar and the export-compliance key. The working tree is never
+// touched (prebuild rewrites package.json and writes android/ and ios/).
 //
 // node dev/check-native-config.js [--keep]   (--keep leaves the temporary copy for a look)
 const { execFileSync } = require('child_process');
@@ -231,6 +231,11 @@ function checkIos(copy) {
   );
   check(info.CFBundleDisplayName === APP_NAME, `iOS display name is not ${APP_NAME}`);
   check(info.UIStatusBarStyle === 'UIStatusBarStyleDarkContent', 'iOS status bar is not dark');
+  // Only the system's HTTPS: without the key every upload stops at the export-compliance questions.
+  check(
+    info.ITSAppUsesNonExemptEncryption === false,
+    'iOS Info.plist does not say that the app uses no non-exempt encryption',
+  );
   const appFonts = info.UIAppFonts ?? [];
   for (const font of fontFiles) check(appFonts.includes(font), `iOS does not embed ${font}`);
 

@@ -201,7 +201,10 @@ function phoneSteps({ lan, gatewayUrl, port, reversed }) {
     adbLine,
     '  then press a below (Expo reverses the bundle\u2019s port itself), or on the phone run',
     '  `adb reverse tcp:8081 tcp:8081` and enter exp://127.0.0.1:8081 in Expo Go.',
-    'iOS simulator: press i below; it shares this Mac\u2019s 127.0.0.1.',
+    // Apple's simulator runs on a Mac only.
+    ...(process.platform === 'darwin'
+      ? ['iOS simulator: press i below; it shares this Mac\u2019s 127.0.0.1.']
+      : []),
     'A phone on the same Wi-Fi: stop this and run `npm run demo -- --phone --lan`.',
     '',
     'Ctrl-C stops Expo, the gateway and the weather service.',

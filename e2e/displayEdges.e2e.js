@@ -1,7 +1,10 @@
 // Texts and numbers at their edges, as the browser draws them: the large digits and the icon at
-// their full sizes wherever they fit, service texts that would display as something else or as
+// their full sizes wherever they fit, in the app's fonts, service texts that would display as something else or as
 // nothing, and a line for today of 309-digit temperatures.
 'use strict';
+
+const fs = require('node:fs');
+const path = require('node:path');
 
 const { expectDeviceData, shown } = require('./checks');
 const { expect, test } = require('./fixtures');
@@ -78,6 +81,38 @@ const ROWS = {
     104: [200, 110.1],
   },
 };
+
+const FACES = ['Jura_300Light', 'Jura_400Regular', 'Jura_700Bold', 'Michroma_400Regular'];
+
+function filesUnder(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(file) : [file];
+  });
+}
+
+test('the four faces load from their WOFF2 files, and the export holds no TTF file', async ({
+  openApp,
+  expected,
+  exportedApp,
+}) => {
+  const app = await openApp({ position: expected.device.position });
+  await expectDeviceData(app, expected.device);
+  const fonts = await app.page.evaluate(() => ({
+    fetched: performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((file) => /\.(ttf|otf|woff2?)$/.test(file)),
+    loaded: [...document.fonts]
+      .filter((face) => face.status === 'loaded')
+      .map((face) => face.family.replace(/^"|"$/g, '')),
+  }));
+  expect([...new Set(fonts.loaded)].sort()).toEqual(FACES);
+  expect(fonts.fetched.length, fonts.fetched.join(', ')).toBeGreaterThanOrEqual(FACES.length);
+  expect(fonts.fetched.filter((file) => !file.endsWith('.woff2'))).toEqual([]);
+  const ttf = filesUnder(exportedApp.outDir).filter((file) => /\.ttf$/i.test(file));
+  expect(ttf.map((file) => path.relative(exportedApp.outDir, file))).toEqual([]);
+});
 
 for (const [width, rows] of Object.entries(ROWS)) {
   test.describe(`on a ${width}-wide phone`, () => {

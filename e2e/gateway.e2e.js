@@ -8,7 +8,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const { startLocalGateway } = require('../dev/local-gateway');
-const { expectDeviceData, failures, searchAndSee, settle, shown } = require('./checks');
+const { expectDeviceData, failures, poll, searchAndSee, settle, shown } = require('./checks');
 const { expect, test: base } = require('./fixtures');
 const { exportAndServe, pullDown } = require('./harness');
 
@@ -48,7 +48,23 @@ function filesUnder(dir) {
   });
 }
 
-test('through the gateway: every panel, a search, and a page build again costs the service at most two requests', async ({
+/** The app's requests that the gateway logged from line `from` on, counted by route. */
+function requestsByRoute(lines, from = 0) {
+  const counts = {};
+  for (const line of lines.slice(from)) {
+    const { msg, route } = JSON.parse(line);
+    if (msg === 'request') counts[route] = (counts[route] ?? 0) + 1;
+  }
+  return counts;
+}
+
+// A page build sends 5 place lookups (the root's, the location panel's and one in each weather
+// fetch), 3 current-weather and 3 forecast requests, all for one position; a pull builds the
+// page again without the root, whose lookup is not made again.
+const PAGE_BUILD = { reverse: 5, current: 3, forecast: 3 };
+const PULL = { reverse: 4, current: 3, forecast: 3 };
+
+test("through the gateway: every panel and a search; a page build's 11 requests cost the service 3 calls, and a pull's 10 none", async ({
   openApp,
   expected,
   weatherService,
@@ -69,19 +85,31 @@ test('through the gateway: every panel, a search, and a page build again costs t
   const { device, city } = expected;
   const app = await openApp({ position: device.position });
   await expectDeviceData(app, device);
+  await poll(() => requestsByRoute(gateway.lines)).toEqual(PAGE_BUILD);
   await settle();
-  const firstBuild = weatherService.requests.length;
-  expect(firstBuild, 'requests of the first page build at the service').toBeGreaterThanOrEqual(2);
+  expect(requestsByRoute(gateway.lines), 'requests of the first page build').toEqual(PAGE_BUILD);
+  const firstBuild = weatherService.requests.map((request) => request.pathname);
+  expect(firstBuild.sort(), 'calls of the first page build at the service').toEqual([
+    '/data/2.5/forecast',
+    '/data/2.5/weather',
+    '/geo/1.0/reverse',
+  ]);
 
   await searchAndSee(app, city);
   await expect(shown(app.page).country).toHaveText(city.country);
+  await poll(() => requestsByRoute(gateway.lines).city, { message: "the search's requests" }).toBe(
+    2,
+  );
 
   const beforePull = weatherService.requests.length;
+  const linesBeforePull = gateway.lines.length;
   expect(await pullDown(app.page), 'no spinner during the pull').toBe(true);
   await expectDeviceData(app, device);
+  await poll(() => requestsByRoute(gateway.lines, linesBeforePull)).toEqual(PULL);
   await settle();
+  expect(requestsByRoute(gateway.lines, linesBeforePull), 'requests of the pull').toEqual(PULL);
   const again = weatherService.requests.slice(beforePull);
-  expect(again.length, 'requests of the page build again at the service').toBeLessThanOrEqual(2);
+  expect(again.length, 'calls of the page build again at the service').toBe(0);
   expect(failures(app.lines)).toEqual([]);
   expect(app.pageErrors).toEqual([]);
 

@@ -1,6 +1,10 @@
 import { screen } from '@testing-library/react-native';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import appConfig from '../app.json';
+import packageJson from '../package.json';
+import { captureLog } from './testing/captureLog';
 import { startApp } from './testing/panelFakes';
 
 jest.mock('./components/api_logic', () =>
@@ -8,9 +12,19 @@ jest.mock('./components/api_logic', () =>
 );
 jest.mock('./platform/location', () => jest.requireActual('./testing/panelFakes').locationFake());
 
-// The stores show app.json's version; the page shows its own in the footer.
-it('shows in its footer the version that app.json gives the stores', async () => {
+captureLog();
+
+// The stores show app.json's version; the page shows its own in the footer; the package and its
+// lock file carry the same one.
+it('shows in its footer the version that app.json gives the stores and package.json names', async () => {
   await startApp();
-  expect(appConfig.expo.version).toMatch(/^\d+\.\d+\.\d+$/);
-  expect(screen.getByText(`V.${appConfig.expo.version}`)).toBeOnTheScreen();
+  const { version } = appConfig.expo;
+  expect(version).toMatch(/^\d+\.\d+\.\d+$/);
+  expect(screen.getByText(`V.${version}`)).toBeOnTheScreen();
+  const packageLock = JSON.parse(readFileSync(join(__dirname, '..', 'package-lock.json'), 'utf8'));
+  expect({
+    package: packageJson.version,
+    lock: packageLock.version,
+    lockRoot: packageLock.packages[''].version,
+  }).toEqual({ package: version, lock: version, lockRoot: version });
 });

@@ -1,7 +1,7 @@
-// The browser loads the font files at run time, as WOFF2 subsets where it has them (webFontFaces).
-import { isLoaded, loadAsync, useFonts } from './webFontFaces';
+// The browser loads the font files at run time, as WOFF2 subsets (webFontFaces); the TTF files
+// that the phone embeds are not part of its bundle.
+import { APP_FONTS, isLoaded, loadAsync, useFonts } from './webFontFaces';
 
-import FONT_FILES from './fontFiles';
 import type { FontName } from './fonts';
 
 /**
@@ -9,12 +9,12 @@ import type { FontName } from './fonts';
  * then waits for these same loads. A failure is left to useAppFonts, which reports it.
  */
 export function startLoadingAppFonts(): void {
-  loadAsync(FONT_FILES).catch(() => {});
+  loadAsync(APP_FONTS).catch(() => {});
 }
 
 /** Loads the fonts; true once they are ready or have failed (the texts then use the system font). */
 export function useAppFonts(): boolean {
-  const [loaded, error] = useFonts(FONT_FILES);
+  const [loaded, error] = useFonts(APP_FONTS);
   return loaded || error !== null;
 }
 

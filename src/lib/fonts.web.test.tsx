@@ -9,6 +9,7 @@ import { deviceFake, flushLoads, startApp, weatherFake } from '../testing/panelF
 
 jest.mock('./fontLoading', () => jest.requireActual('./fontLoading.web'));
 jest.mock('./webFontFaces', () => ({
+  APP_FONTS: jest.requireActual('./webFontFaces').APP_FONTS,
   useFonts: jest.fn(),
   isLoaded: jest.fn(),
   loadAsync: jest.fn(),

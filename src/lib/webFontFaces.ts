@@ -53,6 +53,14 @@ const SUBSETS: Readonly<Record<string, Subset[]>> = {
 };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+/**
+ * The app's faces, each with its Latin file: what the browser build loads. The TTF files of
+ * fontFiles.js are for the phone, and the web bundle would otherwise carry all four beside these.
+ */
+export const APP_FONTS: FontSources = Object.fromEntries(
+  Object.entries(SUBSETS).map(([name, [latin]]) => [name, latin.file]),
+);
+
 const loads = new Map<string, Promise<void>>();
 const loaded = new Set<string>();
 
