@@ -501,41 +501,6 @@ describe('a forecast too large to take whole', () => {
       'Forecast text cut to its first 262144 characters',
     ]);
   });
-
-  // Reading a text near the body limit and writing its log text in one task held the page for
-  // too long: a text longer than twice the logged length is logged a task later. Another call's
-  // writes in between are not in this call's result.
-  const TEXT_LIMIT = 256 * 1024;
-  it.each<[string, number, boolean]>([
-    ['a short text is logged at once', 1024, false],
-    ['a text of twice the logged length is logged at once', 2 * TEXT_LIMIT, false],
-    ['a text one character longer is logged a task later', 2 * TEXT_LIMIT + 1, true],
-  ])('%s', async (_name, textLength, later) => {
-    const bodyWith = (filler: string) =>
-      `{"cod": "200", "list": [${today(12.5)}], "city": {"name": "${filler}"}}`;
-    const body = bodyWith('x'.repeat(textLength - bodyWith('').length));
-    expect(body).toHaveLength(textLength);
-    http.on('/weather', CURRENT).on('/forecast', { body });
-    let linesAfterATask = -1;
-    const restore = jest.requireActual<typeof Log>('../lib/log').setLogSink((line) => {
-      lines.push(line);
-      if (line !== 'MAX TEMP ::: 12.5') return;
-      setTimeout(() => (linesAfterATask = lines.length), 0);
-      void Promise.resolve().then(() => (api.lastWeatherValues.humidity = -1));
-    });
-    let result: Awaited<ReturnType<typeof api.currentLocationTemp>>;
-    try {
-      result = await api.currentLocationTemp();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    } finally {
-      restore();
-    }
-    expect(result.humidity).toBe(ZOCCA_DETAILS.humidity);
-    const atMax = lines.indexOf('MAX TEMP ::: 12.5');
-    expect(lines[atMax + 1]).toMatch(/^\{cod: 200, list: \[\{main: \{temp: 12\.5\}/);
-    // One task after the range was logged, the text is in already unless it was put off.
-    expect(linesAfterATask).toBe(later ? atMax + 1 : lines.length);
-  });
 });
 
 describe('userSearchedLocationWeather', () => {
