@@ -172,12 +172,9 @@ export function todaysTemperatureRange(
   return { min: min === Infinity ? 0.0 : min, max: max === -Infinity ? 0.0 : max };
 }
 
-/** The most forecast entries looked at for today's range; the service sends 40. */
-const FORECAST_ENTRY_LIMIT = 1000;
-
 /**
- * The longest forecast text logged. A forecast can be up to 8 MiB: its whole text would take the
- * main thread for a third of a second to write and more to show in a console.
+ * The longest forecast text logged. A forecast can be up to 8 MiB: a log line of megabytes helps
+ * nobody, and only the logged part of the text is written, so writing it costs what the cut does.
  */
 export const FORECAST_TEXT_LIMIT = 256 * 1024;
 
@@ -215,19 +212,14 @@ export async function currentLocationTemp(signal?: AbortSignal): Promise<Weather
 
   if (forecast.status === 200) {
     const answer = readJsonAnswer(forecast);
-    // A hostile list can hold 150,000 entries under the body limit; the rest are passed over.
-    const list = arrayAt(answer.json, ['list']);
-    const counted = list.length > FORECAST_ENTRY_LIMIT ? list.slice(0, FORECAST_ENTRY_LIMIT) : list;
-    const { min, max } = todaysTemperatureRange(counted, readClock());
+    // Every entry counts, also of the 150,000 that fit under the body limit.
+    const { min, max } = todaysTemperatureRange(arrayAt(answer.json, ['list']), readClock());
     lastWeatherValues.locationMinTemp = min;
     lastWeatherValues.locationMaxTemp = max;
     print(`MIN TEMP ::: ${realText(min)}`);
     print(`MAX TEMP ::: ${realText(max)}`);
     const forecastText = boundedLogTextOf(answer, FORECAST_TEXT_LIMIT);
     print(forecastText.text);
-    if (counted !== list) {
-      print(`Forecast list cut to its first ${intText(FORECAST_ENTRY_LIMIT)} entries`);
-    }
     if (forecastText.cut)
       print(`Forecast text cut to its first ${intText(FORECAST_TEXT_LIMIT)} characters`);
   } else {
