@@ -91,7 +91,7 @@ test('a forecast of 150,000 entries of today: no long task past half a second, t
   await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
   const longTasks = await app.page.evaluate(() => window.longTasks);
   console.log(`long tasks (ms): ${longTasks.map((ms) => Math.round(ms)).join(', ')}`);
-  expect(Math.max(0, ...longTasks)).toBeLessThanOrEqual(LONG_TASK_LIMIT_MS);
+  expect(Math.max(0, ...longTasks)).toBeLessThan(LONG_TASK_LIMIT_MS);
   expect(app.pageErrors).toEqual([]);
 });
 
