@@ -103,7 +103,8 @@ const SPACES = ['', '', '', ' ', '\n\t'];
  * A seeded JSON text of the kinds that part the two readers: members whose name repeats, chains
  * of containers near the nesting limit (some of them replaced by a later member of the same
  * name), brackets and escaped quotation marks in texts, space between tokens, numbers of every
- * form. Most are JSON; a few go past the limit for good.
+ * form. Every one is JSON; some are nested past the limit, some of those only in a member that
+ * JSON.parse drops.
  */
 function randomAnswer(random: () => number): string {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
