@@ -116,6 +116,9 @@ describe('currentLocationTemp', () => {
     );
     expect(forecastLine).toMatch(/, city: \{id: 3163858, name: Zocca, .*, sunset: 1661882248\}\}$/);
     expect(forecastLine.match(/dt_txt: /g)).toHaveLength(40);
+    expect(forecastLine).toBe(
+      jsonValueText(readJson(new TextDecoder().decode(FORECAST.body as Uint8Array))),
+    );
   });
 
   it.each([
