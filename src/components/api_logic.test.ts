@@ -6,7 +6,7 @@ import type * as Log from '../lib/log';
 import type * as FakeHttpModule from '../testing/fakeHttp';
 import { FakeLocationOptions } from '../testing/fakeLocation';
 import { FakeHttp, FakeReply, fixtureBytes } from '../testing/fakeHttp';
-import { readJson } from '../lib/orderedJson';
+import { jsonValueText, readJson } from '../lib/orderedJson';
 import { EMPTY_WEATHER_VALUES } from '../testing/emptyWeatherValues';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
@@ -116,6 +116,9 @@ describe('currentLocationTemp', () => {
     );
     expect(forecastLine).toMatch(/, city: \{id: 3163858, name: Zocca, .*, sunset: 1661882248\}\}$/);
     expect(forecastLine.match(/dt_txt: /g)).toHaveLength(40);
+    expect(forecastLine).toBe(
+      jsonValueText(readJson(new TextDecoder().decode(FORECAST.body as Uint8Array))),
+    );
   });
 
   it.each([
@@ -312,6 +315,43 @@ describe('currentLocationTemp', () => {
     });
   });
 
+  // JSON.parse keeps only the last member of a name: the one past the nesting limit before it
+  // must still make the answer a format error, as the ordered reader finds it, before any range.
+  const deep = '['.repeat(257) + ']'.repeat(257);
+  it.each<['current-weather' | 'forecast', string]>([
+    [
+      'current-weather',
+      '{"main":DEEP,"main":{"temp":21.5,"pressure":1003},"weather":[{"id":800}]}',
+    ],
+    [
+      'forecast',
+      '{"cod":"200","list":[{"main":DEEP,"main":{"temp":21.5},"dt_txt":"2022-08-30 15:00:00"}]}',
+    ],
+  ])(
+    'fails with the format error of a %s answer whose member past the limit a later one replaces',
+    async (which, template) => {
+      const body = template.replace('DEEP', deep);
+      let refusal = '';
+      try {
+        readJson(body);
+      } catch (error) {
+        refusal = (error as Error).message;
+      }
+      expect(refusal).toMatch(/^Invalid JSON at offset \d+: nested too deeply$/);
+      http
+        .on('/weather', which === 'current-weather' ? { body } : CURRENT)
+        .on('/forecast', which === 'forecast' ? { body } : FORECAST);
+
+      await expect(api.currentLocationTemp()).rejects.toMatchObject({
+        name: 'FormatError',
+        message: refusal,
+      });
+      expect(lines.slice(LOOKUP_LINES.length)).toEqual(['LATI>>>>>> 44.34\n', 'LONGI>>>>> 10.99']);
+      expect(api.lastWeatherValues.locationMaxTemp).toBeNull();
+      expect(api.lastWeatherValues.airPressure).toBe(which === 'forecast' ? 1015 : null);
+    },
+  );
+
   // Mended: "dt_txt" is UTC, and today is the device's local date.
   it.each<[string, string, number, number]>([
     ['UTC', '2022-08-31T02:00:00Z', 12.48, 22.52],
@@ -471,27 +511,31 @@ describe('todaysTemperatureRange', () => {
   });
 });
 
-describe('a forecast too large to take whole', () => {
-  const today = (temp: number) => `{"main": {"temp": ${temp}}, "dt_txt": "2022-08-30 15:00:00"}`;
+describe('a forecast of any size', () => {
+  const entryOf = (temp: number, dtTxt = '2022-08-30 15:00:00') =>
+    `{"main": {"temp": ${temp}}, "dt_txt": "${dtTxt}"}`;
   const forecastWith = (list: string[]): FakeReply => ({
     body: `{"cod": "200", "list": [${list.join(', ')}], "city": {"name": "Zocca"}}`,
   });
 
-  it.each<[string, number, number, number, boolean]>([
-    ['exactly the entries looked at', 1000, 1, 1000, false],
-    ['one entry more, whose temperature is passed over', 1001, 1, 1000, true],
-  ])('with %s', async (_name, count, min, max, cut) => {
-    const list = Array.from({ length: count }, (_, i) => today(i + 1));
-    http.on('/weather', CURRENT).on('/forecast', forecastWith(list));
+  it('takes the range of 1001 entries whose only one of today is the last', async () => {
+    const list = Array.from({ length: 1000 }, (_, i) => entryOf(-i, '2022-08-31 03:00:00'));
+    const forecast = forecastWith([...list, entryOf(7.5)]);
+    http.on('/weather', CURRENT).on('/forecast', forecast);
     const result = await api.currentLocationTemp();
-    expect([result.locationMinTemp, result.locationMaxTemp]).toEqual([min, max]);
-    expect(lines.includes('Forecast list cut to its first 1000 entries')).toBe(cut);
+    expect([result.locationMinTemp, result.locationMaxTemp]).toEqual([7.5, 7.5]);
+    // The range and the text, and no line on a cut list.
+    expect(lines.slice(lines.indexOf('MIN TEMP ::: 7.5'))).toEqual([
+      'MIN TEMP ::: 7.5',
+      'MAX TEMP ::: 7.5',
+      jsonValueText(readJson(forecast.body as string)),
+    ]);
   });
 
   it('logs the first 262144 characters of a longer text, then a line that says so', async () => {
     const name = 'x'.repeat(300 * 1024);
     http.on('/weather', CURRENT).on('/forecast', {
-      body: `{"cod": "200", "list": [${today(12.5)}], "city": {"name": "${name}"}}`,
+      body: `{"cod": "200", "list": [${entryOf(12.5)}], "city": {"name": "${name}"}}`,
     });
     await api.currentLocationTemp();
     const whole = `{cod: 200, list: [{main: {temp: 12.5}, dt_txt: 2022-08-30 15:00:00}], city: {name: ${name}}}`;
@@ -502,39 +546,38 @@ describe('a forecast too large to take whole', () => {
     ]);
   });
 
-  // Reading a text near the body limit and writing its log text in one task held the page for
-  // too long: a text longer than twice the logged length is logged a task later. Another call's
-  // writes in between are not in this call's result.
-  const TEXT_LIMIT = 256 * 1024;
-  it.each<[string, number, boolean]>([
-    ['a short text is logged at once', 1024, false],
-    ['a text of twice the logged length is logged at once', 2 * TEXT_LIMIT, false],
-    ['a text one character longer is logged a task later', 2 * TEXT_LIMIT + 1, true],
-  ])('%s', async (_name, textLength, later) => {
-    const bodyWith = (filler: string) =>
-      `{"cod": "200", "list": [${today(12.5)}], "city": {"name": "${filler}"}}`;
-    const body = bodyWith('x'.repeat(textLength - bodyWith('').length));
-    expect(body).toHaveLength(textLength);
-    http.on('/weather', CURRENT).on('/forecast', { body });
-    let linesAfterATask = -1;
-    const restore = jest.requireActual<typeof Log>('../lib/log').setLogSink((line) => {
-      lines.push(line);
-      if (line !== 'MAX TEMP ::: 12.5') return;
-      setTimeout(() => (linesAfterATask = lines.length), 0);
-      void Promise.resolve().then(() => (api.lastWeatherValues.humidity = -1));
+  // Four calls whose forecasts arrive together, in two orders: each call's range and text come
+  // out together whatever the size of its text, with nothing of another call between them.
+  const LOGGED = 256 * 1024;
+  const sizes = [1024, 2 * LOGGED, 2 * LOGGED + 1, 4 * 1024 * 1024];
+  it.each([
+    ['smallest first', [0, 1, 2, 3]],
+    ['largest first', [3, 2, 1, 0]],
+  ])('keeps each call’s range and text together, answers %s', async (_order, order) => {
+    const bodies = sizes.map((size, i) => {
+      const bodyWith = (filler: string) =>
+        `{"cod": "200", "list": [${entryOf(i + 0.5)}], "city": {"name": "${filler}"}}`;
+      return bodyWith('x'.repeat(size - bodyWith('').length));
     });
-    let result: Awaited<ReturnType<typeof api.currentLocationTemp>>;
-    try {
-      result = await api.currentLocationTemp();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    } finally {
-      restore();
-    }
-    expect(result.humidity).toBe(ZOCCA_DETAILS.humidity);
-    const atMax = lines.indexOf('MAX TEMP ::: 12.5');
-    expect(lines[atMax + 1]).toMatch(/^\{cod: 200, list: \[\{main: \{temp: 12\.5\}/);
-    // One task after the range was logged, the text is in already unless it was put off.
-    expect(linesAfterATask).toBe(later ? atMax + 1 : lines.length);
+    http.on('/weather', CURRENT);
+    const held = sizes.map(() => http.hold('/forecast'));
+    const calls = sizes.map(() => api.currentLocationTemp());
+    await Promise.all(held.map((hold) => hold.sent));
+    for (const i of order) held[i].answer({ body: bodies[i] });
+    const results = await Promise.all(calls);
+
+    expect(results.map((result) => result.locationMinTemp).sort()).toEqual([0.5, 1.5, 2.5, 3.5]);
+    sizes.forEach((size, i) => {
+      const at = lines.indexOf(`MIN TEMP ::: ${i + 0.5}`);
+      const text = jsonValueText(readJson(bodies[i]));
+      const cut = text.length > LOGGED;
+      expect(lines.slice(at + 1, at + (cut ? 4 : 3))).toEqual([
+        `MAX TEMP ::: ${i + 0.5}`,
+        text.slice(0, LOGGED),
+        ...(cut ? ['Forecast text cut to its first 262144 characters'] : []),
+      ]);
+      expect(bodies[i]).toHaveLength(size);
+    });
   });
 });
 

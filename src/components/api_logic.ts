@@ -1,6 +1,5 @@
 // The two weather fetches and the values they keep at module level.
 import { print } from '../lib/log';
-import { nextTask } from '../lib/nextTask';
 import { intText, realText } from '../lib/numberText';
 import { GeolocatorFetchingLocation } from './geolocator';
 import {
@@ -9,7 +8,6 @@ import {
   currentWeatherUrl,
   forecastUrl,
   intAt,
-  JsonDocument,
   JsonValue,
   boundedLogTextOf,
   readJsonAnswer,
@@ -174,12 +172,9 @@ export function todaysTemperatureRange(
   return { min: min === Infinity ? 0.0 : min, max: max === -Infinity ? 0.0 : max };
 }
 
-/** The most forecast entries looked at for today's range; the service sends 40. */
-const FORECAST_ENTRY_LIMIT = 1000;
-
 /**
- * The longest forecast text logged. A forecast can be up to 8 MiB: its whole text would take the
- * main thread for a third of a second to write and more to show in a console.
+ * The longest forecast text logged. A forecast can be up to 8 MiB: a log line of megabytes helps
+ * nobody, and only the logged part of the text is written, so writing it costs what the cut does.
  */
 export const FORECAST_TEXT_LIMIT = 256 * 1024;
 
@@ -198,8 +193,7 @@ export async function currentLocationTemp(signal?: AbortSignal): Promise<Weather
   const forecastRequest = forecastUrl(readSettings(), latitude, longitude);
   const current = await sendGet(currentRequest, signal);
   const forecast = await sendGet(forecastRequest, signal);
-  // From here to the result nothing waits, so no other call's writes come in between; only a
-  // long forecast text is logged a task after the result is taken.
+  // From here to the result nothing waits, so no other call's writes come in between.
 
   let locationTemp: number | null = null;
   if (current.status === 200) {
@@ -216,24 +210,24 @@ export async function currentLocationTemp(signal?: AbortSignal): Promise<Weather
     print(`Failed to fetch data: ${intText(current.status)}`);
   }
 
-  let forecastLog: ForecastLog | null = null;
   if (forecast.status === 200) {
     const answer = readJsonAnswer(forecast);
-    // A hostile list can hold 150,000 entries under the body limit; the rest are passed over.
-    const list = arrayAt(answer.json, ['list']);
-    const counted = list.length > FORECAST_ENTRY_LIMIT ? list.slice(0, FORECAST_ENTRY_LIMIT) : list;
-    const { min, max } = todaysTemperatureRange(counted, readClock());
+    // Every entry counts, also of the 150,000 that fit under the body limit.
+    const { min, max } = todaysTemperatureRange(arrayAt(answer.json, ['list']), readClock());
     lastWeatherValues.locationMinTemp = min;
     lastWeatherValues.locationMaxTemp = max;
     print(`MIN TEMP ::: ${realText(min)}`);
     print(`MAX TEMP ::: ${realText(max)}`);
-    forecastLog = { answer, listCut: counted !== list };
+    const forecastText = boundedLogTextOf(answer, FORECAST_TEXT_LIMIT);
+    print(forecastText.text);
+    if (forecastText.cut)
+      print(`Forecast text cut to its first ${intText(FORECAST_TEXT_LIMIT)} characters`);
   } else {
     print(`Failed to fetch data: ${intText(forecast.status)}`);
   }
 
   const slots = lastWeatherValues;
-  const result: WeatherResult = {
+  return {
     locationTemp,
     locationMinTemp: slots.locationMinTemp,
     locationMaxTemp: slots.locationMaxTemp,
@@ -245,29 +239,6 @@ export async function currentLocationTemp(signal?: AbortSignal): Promise<Weather
     windSpeed: slots.windSpeed,
     visibility: slots.visibility,
   };
-  if (forecastLog !== null) await printForecast(forecastLog);
-  return result;
-}
-
-interface ForecastLog {
-  readonly answer: JsonDocument;
-  /** Whether today's range looked at only the first FORECAST_ENTRY_LIMIT entries. */
-  readonly listCut: boolean;
-}
-
-/**
- * Logs the forecast's text and the lines on what was cut. A text long enough to be cut is
- * written a task later than it was read: reading a forecast near the body limit and writing its
- * log text in one go held the page for more than half a second.
- */
-async function printForecast({ answer, listCut }: ForecastLog): Promise<void> {
-  if (answer.text.length > 2 * FORECAST_TEXT_LIMIT) await nextTask();
-  const forecastText = boundedLogTextOf(answer, FORECAST_TEXT_LIMIT);
-  print(forecastText.text);
-  if (listCut) print(`Forecast list cut to its first ${intText(FORECAST_ENTRY_LIMIT)} entries`);
-  if (forecastText.cut) {
-    print(`Forecast text cut to its first ${intText(FORECAST_TEXT_LIMIT)} characters`);
-  }
 }
 
 /** The current weather of a city; `city` is the percent-encoded search text. */

@@ -473,14 +473,14 @@ describe('status-200 answers of odd content', () => {
       'a body of 5 MB',
       bigForecast(),
       (observed) => {
-        // Its 13,000 entries and its text are more than is looked at and logged.
+        // All its 13,000 entries count (the fixture's days over again); its text is more than
+        // is logged.
         const lines = observed.lines.slice(FETCH_LINES.length);
         expect(observed.value).toMatchObject({ locationMinTemp: 19.31, locationMaxTemp: 23.61 });
         expect([...lines.slice(0, 2), lines[2].length, ...lines.slice(3)]).toEqual([
           'MIN TEMP ::: 19.31',
           'MAX TEMP ::: 23.61',
           262144,
-          'Forecast list cut to its first 1000 entries',
           'Forecast text cut to its first 262144 characters',
         ]);
       },

@@ -9,18 +9,20 @@ import { damagedText, seededRandom } from '../testing/damagedText';
 /** Either reader's value as JSON.parse gives it: a repeated name's last value kept. */
 function plain(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(plain);
-  if (isJsonObject(value)) {
-    const object: Record<string, unknown> = {};
-    for (const [name, item] of value.members) object[name] = plain(item);
-    return object;
-  }
   if (isJsonNumber(value)) return value.value;
-  if (typeof value === 'object' && value !== null) {
-    const object: Record<string, unknown> = {};
-    for (const [name, item] of Object.entries(value)) object[name] = plain(item);
-    return object;
+  if (typeof value !== 'object' || value === null) return value;
+  const members = isJsonObject(value) ? value.members : Object.entries(value);
+  const object: Record<string, unknown> = {};
+  // As JSON.parse makes them: a member named __proto__ is one of the object's own.
+  for (const [name, item] of members) {
+    Object.defineProperty(object, name, {
+      value: plain(item),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
-  return value;
+  return object;
 }
 
 type Outcome = { value: unknown; log: string } | { error: string };
@@ -45,6 +47,12 @@ function documentOutcome(text: string): Outcome {
   return { value: plain(document.json), log: logTextOf(document) };
 }
 
+/** How many containers deep JSON.parse's value is. */
+function depthOf(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  return 1 + Math.max(0, ...Object.values(value).map(depthOf));
+}
+
 const nestedArrays = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
 const nestedObjects = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
 
@@ -67,6 +75,80 @@ function withoutSpace(text: string): string {
 const compactForecast = withoutSpace(
   readFileSync(join(__dirname, '../testing/fixtures/forecast-metric.json'), 'utf8'),
 );
+
+const NAMES = ['main', 'temp', 'list', 'a', '1', '10', '', '__proto__', 'dt_txt', 'x"y', 'ü'];
+const SCALARS = [
+  '0',
+  '-0',
+  '20',
+  '20.0',
+  '-1.5e-7',
+  '1E+21',
+  '1e400',
+  '12345678901234567890',
+  'true',
+  'false',
+  'null',
+  '"Zocca"',
+  '"12:00:00"',
+  '"a, b"',
+  '"[{"',
+  '"}]\\\\"',
+  '"x\\"]"',
+  '"\\u00fc\\ud800"',
+];
+const SPACES = ['', '', '', ' ', '\n\t'];
+
+/**
+ * A seeded JSON text of the kinds that part the two readers: members whose name repeats, chains
+ * of containers near the nesting limit (some of them replaced by a later member of the same
+ * name), brackets and escaped quotation marks in texts, space between tokens, numbers of every
+ * form. Every one is JSON; some are nested past the limit, some of those only in a member that
+ * JSON.parse drops.
+ */
+function randomAnswer(random: () => number): string {
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const space = () => pick(SPACES);
+  // A chain of `depth` containers, arrays or objects, around a scalar or nothing.
+  const chain = (depth: number): string => {
+    let open = '';
+    let close = '';
+    for (let level = 0; level < depth; level++) {
+      if (random() < 0.5) {
+        open += '[' + space();
+        close = space() + ']' + close;
+      } else {
+        open += `{${space()}${JSON.stringify(pick(NAMES))}:`;
+        close = '}' + close;
+      }
+    }
+    const inside = open.endsWith(':') ? pick(SCALARS) : random() < 0.5 ? pick(SCALARS) : '';
+    return open + inside + close;
+  };
+  const value = (depth: number, room: number): string => {
+    const kind = random();
+    if (room > 0 && kind < 0.2) return chain(room - Math.floor(random() * 3) + 1);
+    if (depth > 4 || kind < 0.45) return pick(SCALARS);
+    if (kind < 0.65) {
+      const items = Array.from({ length: Math.floor(random() * 4) }, () =>
+        value(depth + 1, room - 1),
+      );
+      return `[${space()}${items.join(`${space()},${space()}`)}${space()}]`;
+    }
+    const members = Array.from({ length: Math.floor(random() * 5) }, () => {
+      const name = JSON.stringify(pick(NAMES));
+      return `${name}${space()}:${space()}${value(depth + 1, room - 1)}`;
+    });
+    // A repeated name, the later member often shallow.
+    if (members.length > 0 && random() < 0.6) {
+      const earlier = pick(members);
+      members.push(`${earlier.slice(0, earlier.indexOf(':'))}:${space()}${value(depth + 1, 0)}`);
+    }
+    return `{${space()}${members.join(`${space()},${space()}`)}${space()}}`;
+  };
+  // Chains end from two levels below the limit to two past it.
+  return space() + value(0, 255 + Math.floor(random() * 3)) + space();
+}
 
 describe('readJsonDocument and logTextOf', () => {
   // Each text is read, refused and logged exactly as the ordered reader does.
@@ -114,6 +196,38 @@ describe('readJsonDocument and logTextOf', () => {
       'closing brackets in a text beside deep nesting',
       `["${']}'.repeat(300)}",${nestedArrays(255)}]`,
     ],
+    [
+      'a member past the limit that a later name replaces',
+      `{"main":${nestedArrays(257)},"main":{"temp":21.5,"pressure":1003}}`,
+    ],
+    [
+      'a member at the limit that a later name replaces',
+      `{"main":${nestedArrays(255)},"main":{"temp":21.5,"pressure":1003}}`,
+    ],
+    [
+      'an object past the limit that a later name replaces',
+      `{"a":1,"deep":${nestedObjects(256)},"b":2,"deep":null}`,
+    ],
+    [
+      'a member past the limit that replaces a shallow one',
+      `{"main":{"temp":21.5},"main":${nestedArrays(257)}}`,
+    ],
+    [
+      'a replaced member past the limit in a forecast entry',
+      `{"cod":"200","list":[{"main":${nestedObjects(256)},"main":{"temp":1.5},"dt_txt":"x"}]}`,
+    ],
+    [
+      'a replaced member past the limit beside many containers',
+      `{"list":[${'{"a":[]},'.repeat(300)}{"m":${nestedArrays(256)},"m":1}]}`,
+    ],
+    [
+      'escaped quotation marks and brackets in texts beside a replaced deep member',
+      `{"t":"a\\"[[[","u":"\\\\","m":${nestedArrays(255)},"m":"]]]\\\\"}`,
+    ],
+    [
+      'escaped quotation marks and brackets in texts beside a replaced member past the limit',
+      `{"t":"a\\"[[[","u":"\\\\","m":${nestedArrays(256)},"m":"]]]\\\\"}`,
+    ],
     ['a comma too many', '[1,2,]'],
     ['a missing brace', '{"a":1'],
     ['an empty text', ''],
@@ -136,11 +250,14 @@ describe('readJsonDocument and logTextOf', () => {
       '{"cod":"200","list":[{"dt":1661871600,"main":{"temp":23.61,"kf":-1.0},"dt_txt":"2022-08-30 15:00:00"}]}',
       '[true,false,null,"a,b","c:d",-0.5e+3,{"":[]},20.0,[1.0]]',
       '{"name":"Zürich","sys":{"country":"CH"},"weather":[{"id":800,"1":2}]}',
+      '{"main":{"temp":1},"main":{"temp":21.5,"temp":2},"wind":[1],"wind":{"deg":[]}}',
+      // A member at the limit, one bracket from going past it, that a later name replaces.
+      `{"main":${nestedArrays(254)},"a":[{"main":${nestedArrays(254)}}],"main":{"temp":21.5}}`,
     ];
     const alphabet = '{}[]:,"\\ -+.0123456789eEtrufalsn\t\nx';
     const disagreements: string[] = [];
     let accepted = 0;
-    for (let run = 0; run < 6000; run++) {
+    for (let run = 0; run < 10000; run++) {
       const text = damagedText(seeds[run % seeds.length], alphabet, random);
       const expected = orderedOutcome(text);
       if (!('error' in expected)) accepted++;
@@ -150,6 +267,36 @@ describe('readJsonDocument and logTextOf', () => {
     }
     expect(disagreements).toEqual([]);
     expect(accepted).toBeGreaterThan(500);
+  });
+
+  it('agrees with the ordered reader over seeded answers with repeated names and deep members', () => {
+    const random = seededRandom(23);
+    const disagreements: string[] = [];
+    const seen = { accepted: 0, tooDeep: 0, tooDeepInTheTextOnly: 0 };
+    for (let run = 0; run < 3000; run++) {
+      const text = randomAnswer(random);
+      const expected = orderedOutcome(text);
+      if (!('error' in expected)) {
+        seen.accepted++;
+        // And the start of the log text, read from the text as far as a limit needs.
+        const limit = Math.floor(random() * (expected.log.length + 2));
+        const bounded = boundedLogTextOf(readJsonDocument(text), limit);
+        const start = { text: expected.log.slice(0, limit), cut: expected.log.length > limit };
+        if (JSON.stringify(bounded) !== JSON.stringify(start))
+          disagreements.push(`${limit}: ${text}`);
+      } else if (expected.error.endsWith('nested too deeply')) {
+        seen.tooDeep++;
+        // JSON.parse's value holds no member past the limit: a later name replaced it.
+        if (depthOf(JSON.parse(text)) <= 256) seen.tooDeepInTheTextOnly++;
+      }
+      if (JSON.stringify(documentOutcome(text)) !== JSON.stringify(expected)) {
+        disagreements.push(text);
+      }
+    }
+    expect(disagreements).toEqual([]);
+    expect(seen.accepted).toBeGreaterThan(1000);
+    expect(seen.tooDeep).toBeGreaterThan(300);
+    expect(seen.tooDeepInTheTextOnly).toBeGreaterThan(100);
   });
 
   it('writes an answer as the service sends it without the ordered reader', () => {
@@ -188,6 +335,41 @@ describe('boundedLogTextOf', () => {
       const whole = logTextOf(readJsonDocument(text));
       const bounded = boundedLogTextOf(readJsonDocument(text), limit);
       expect(bounded).toEqual({ text: whole.slice(0, limit), cut: whole.length > limit });
+    },
+  );
+
+  // At the logged length of a forecast: answers whose whole log text is just shorter, as long,
+  // just longer and twice as long, and texts on either side of where the text stops being
+  // written whole, in the service's form, spaced, and with many entries and escapes.
+  const LOGGED = 256 * 1024;
+  const entry = '{"main":{"temp":12.5,"t":20.0},"dt_txt":"2022-08-30 15:00:00","n":"Z\\u00fcrich"}';
+  const forms = {
+    compact: (fill: string) => `{"cod":"200","list":[${entry}],"city":{"name":"${fill}"}}`,
+    spaced: (fill: string) =>
+      `{ "cod": "200", "list": [ ${entry} ], "city": { "name": "${fill}" } }`,
+    entries: (fill: string) =>
+      `{"cod":"200","list":[${Array(3000).fill(entry).join(',')}],"city":{"name":"${fill}"}}`,
+  };
+  it.each(
+    (['compact', 'spaced', 'entries'] as const).flatMap((form) => [
+      ...[LOGGED - 1, LOGGED, LOGGED + 1, 2 * LOGGED, 2 * LOGGED + 1].map(
+        (length) => [form, 'log text', length] as const,
+      ),
+      ...[2 * LOGGED + 2, 2 * LOGGED + 3].map((length) => [form, 'text', length] as const),
+    ]),
+  )(
+    'gives the start of the whole log text of the %s forecast whose %s is %i long',
+    (form, of, length) => {
+      const bodyWith = forms[form];
+      const empty = bodyWith('');
+      const base = of === 'text' ? empty.length : jsonValueText(readJson(empty)).length;
+      const text = bodyWith('x'.repeat(length - base));
+      const whole = jsonValueText(readJson(text));
+      expect((of === 'text' ? text : whole).length).toBe(length);
+      expect(boundedLogTextOf(readJsonDocument(text), LOGGED)).toEqual({
+        text: whole.slice(0, LOGGED),
+        cut: whole.length > LOGGED,
+      });
     },
   );
 

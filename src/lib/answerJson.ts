@@ -2,7 +2,7 @@
 // on an engine without a JIT. The ordered reader still decides what JSON.parse cannot: the error
 // of a text that is not JSON, and the log form of a text whose member order or numbers JSON.parse
 // does not keep.
-import { boundedValueText, JsonValue, jsonValueText, MAX_DEPTH, readJson } from './orderedJson';
+import { boundedJsonText, JsonValue, jsonValueText, MAX_DEPTH, readJson } from './orderedJson';
 
 /** A value as JSON.parse gives it. */
 export type ParsedJson =
@@ -46,13 +46,15 @@ function treeDocument(text: string): JsonDocument {
   return { json: readJson(text), text, ordered: true };
 }
 
-// Containers looked at for the bound below before every one is.
+// Containers looked at for the bound below before the text is.
 const BOUND_LOOKS = 64;
 
 /**
- * Whether no container lies deeper than MAX_DEPTH. Most answers are shown to be so without
- * looking at every member: a chain of nested containers has at most as many as the text has
- * opening brackets, less one for every container beside another inside the same container.
+ * Whether no container of the text lies deeper than MAX_DEPTH, as the ordered reader counts
+ * them. Most answers are shown to be so without reading the text: a chain of nested containers
+ * has at most as many as the text has opening brackets, less one for every container beside
+ * another inside the same container. Containers side by side in JSON.parse's value are so in the
+ * text too, whatever members a repeated name dropped, so the bound holds for the text.
  */
 function nestedWithinLimit(root: object, text: string): boolean {
   let bound = occurrences(text, '{') + occurrences(text, '[');
@@ -81,7 +83,43 @@ function nestedWithinLimit(root: object, text: string): boolean {
     }
     if (inner > 1) bound -= inner - 1;
   }
-  return bound <= MAX_DEPTH || countWithin(root, 1);
+  return bound <= MAX_DEPTH || textNestedWithinLimit(text);
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+/** The same, from the brackets outside texts, of a text that JSON.parse accepted. */
+function textNestedWithinLimit(text: string): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === QUOTE) {
+      i = closingQuote(text, i);
+    } else if (code === OPEN_BRACE || code === OPEN_BRACKET) {
+      if (++depth > MAX_DEPTH) return false;
+    } else if (code === CLOSE_BRACE || code === CLOSE_BRACKET) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+/** The quotation mark that closes the text opened at `open`: the next one not escaped. */
+function closingQuote(text: string, open: number): number {
+  let at = open;
+  for (;;) {
+    at = text.indexOf('"', at + 1);
+    if (at < 0) return text.length;
+    let before = at - 1;
+    while (text.charCodeAt(before) === BACKSLASH) before--;
+    // An even number of backslashes escape each other, not the mark.
+    if ((at - 1 - before) % 2 === 0) return at;
+  }
 }
 
 function occurrences(text: string, mark: string): number {
@@ -94,15 +132,14 @@ function occurrences(text: string, mark: string): number {
 let separatorCount = 0;
 let nameCount = 0;
 
-/** Counts commas and names; false when nesting goes past the ordered reader's limit. */
-function countWithin(container: object, depth: number): boolean {
-  if (depth > MAX_DEPTH) return false;
+/** Counts the separators and names of a value read within the nesting limit. */
+function countWithin(container: object): void {
   let size = 0;
   if (Array.isArray(container)) {
     size = container.length;
     for (let i = 0; i < size; i++) {
       const item: unknown = container[i];
-      if (typeof item === 'object' && item !== null && !countWithin(item, depth + 1)) return false;
+      if (typeof item === 'object' && item !== null) countWithin(item);
     }
   } else {
     const members = container as Readonly<Record<string, unknown>>;
@@ -110,12 +147,11 @@ function countWithin(container: object, depth: number): boolean {
     for (const name in members) {
       size++;
       const item = members[name];
-      if (typeof item === 'object' && item !== null && !countWithin(item, depth + 1)) return false;
+      if (typeof item === 'object' && item !== null) countWithin(item);
     }
     nameCount += size;
   }
   if (size > 0) separatorCount += size - 1;
-  return true;
 }
 
 // A real of integral value written with ".0", which JSON.stringify writes without it.
@@ -137,7 +173,7 @@ function writtenAsStringified({ json, text, ordered }: JsonDocument): boolean {
   }
   separatorCount = 0;
   nameCount = 0;
-  if (typeof json === 'object' && json !== null) countWithin(json, 1);
+  if (typeof json === 'object' && json !== null) countWithin(json);
   return true;
 }
 
@@ -163,38 +199,18 @@ export function logTextOf(document: JsonDocument): string {
   return jsonValueText(treeOf(document));
 }
 
-/** logTextOf's form of a text it proved; of any start of that text, a start of the form. */
-function logFormOfText(text: string): string {
-  return text.replaceAll(',', ', ').split('":').join(': ').replaceAll('"', '');
-}
-
 /**
  * The first `limit` characters of logTextOf's text, and whether there were more. Of a text much
- * longer than the limit only as much is written as the limit needs, so a huge answer does not
- * hold up the page.
+ * longer than the limit only as much is read and written as the limit needs, so a huge answer
+ * costs what its logged part costs.
  */
 export function boundedLogTextOf(
   document: JsonDocument,
   limit: number,
 ): { text: string; cut: boolean } {
-  const { text } = document;
-  if (text.length <= 2 * limit + 2) {
-    const whole = logTextOf(document);
-    return { text: whole.slice(0, limit), cut: whole.length > limit };
-  }
-  if (
-    !writtenAsStringified(document) ||
-    occurrences(text, ',') !== separatorCount ||
-    occurrences(text, '":') !== nameCount
-  ) {
-    return boundedValueText(treeOf(document), limit);
-  }
-  // Take longer starts of the text until one gives more than the limit.
-  for (let length = 2 * limit + 2; length < text.length; length *= 2) {
-    const start = logFormOfText(text.slice(0, length));
-    if (start.length > limit) return { text: start.slice(0, limit), cut: true };
-  }
-  const whole = logFormOfText(text);
+  // The whole log text of a text up to about twice the limit is written faster by logTextOf.
+  if (document.text.length > 2 * limit + 2) return boundedJsonText(document.text, limit);
+  const whole = logTextOf(document);
   return { text: whole.slice(0, limit), cut: whole.length > limit };
 }
 

@@ -3,6 +3,7 @@ import { join } from 'path';
 
 import { decodeUtf8 } from './charset';
 import {
+  boundedJsonText,
   isJsonNumber,
   isJsonObject,
   JsonObject,
@@ -191,11 +192,12 @@ describe('readJson', () => {
       '{"cod":"200","message":0,"list":[{"dt":1661871600,"main":{"temp":23.61,"kf":-1.11}}]}',
       '[true,false,null,"a\\u00fcb\\n",-0.5e+3,{"":[]}]',
       '{"name":"Zürich","sys":{"country":"CH"},"weather":[{"id":800}]}',
+      '{"main":{"temp":1},"main":{"temp":21.5,"temp":2},"wind":[1],"wind":{"deg":[]}}',
     ];
     const alphabet = '{}[]:,"\\ -+.0123456789eEtrufalsn\t\nx';
     const disagreements: string[] = [];
     let accepted = 0;
-    for (let run = 0; run < 10000; run++) {
+    for (let run = 0; run < 12000; run++) {
       const text = damagedText(seeds[run % seeds.length], alphabet, random);
       const ours = outcome(text);
       if (ours !== 'rejected') accepted++;
@@ -274,5 +276,37 @@ describe('jsonValueText', () => {
       ),
     ).toBe(true);
     expect(text.match(/dt_txt: /g)).toHaveLength(40);
+  });
+});
+
+describe('boundedJsonText', () => {
+  // Every kind of token and the places a cut can fall: inside a name, an escape, a number, the
+  // space after a colon or a comma, a repeated name, a container at the nesting limit.
+  it.each([
+    ['the forecast form', '{"cod":"200","list":[{"main":{"temp":20.0,"kf":-1},"dt_txt":"x"}]}'],
+    ['numbers', '[0,-0,20,20.0,1e2,1E+21,-1.5e-7,1e400,12345678901234567890,0.10]'],
+    ['escapes', '{"a\\"b":"\\u00fc\\ud800\\n\\/\\\\","\\u0031":"\\"x"}'],
+    ['words and empty containers', '[true,false,null,[],{},[[]],{"":{}}]'],
+    ['a repeated name and integer-like names', '{"b":1,"2":2,"b":[3],"1":{"b":4,"b":5}}'],
+    ['space between tokens', ' {\n "a" : [ 1 ,\t"b" ] , "c":{ } }\r\n'],
+    ['a text alone', '"Zürich"'],
+    ['a number alone', '-0.5'],
+    ['nesting at the limit', '['.repeat(256) + '"x"' + ']'.repeat(256)],
+  ])('writes the start of the log text of %s at every length', (_name, text) => {
+    const whole = jsonValueText(readJson(text));
+    for (let limit = 0; limit <= whole.length + 1; limit++) {
+      expect(boundedJsonText(text, limit)).toEqual({
+        text: whole.slice(0, limit),
+        cut: whole.length > limit,
+      });
+    }
+  });
+
+  it('reads the text no further than the limit needs', () => {
+    // Past the logged part the text is not even JSON: the writer never gets there.
+    const text = `{"name":"${'x'.repeat(1000)}", ${'oops'.repeat(1000)}`;
+    expect(boundedJsonText(text, 12)).toEqual({ text: '{name: xxxxx', cut: true });
+    expect(boundedJsonText(`[1, 2, "abc`, 8)).toEqual({ text: '[1, 2, a', cut: true });
+    expect(() => readJson(text)).toThrow(JsonSyntaxError);
   });
 });

@@ -84,39 +84,6 @@ export function jsonValueText(value: JsonValue): string {
   return number.digits ?? intText(number.value);
 }
 
-/** The start of jsonValueText's text, at most `limit` characters, written only as far as needed. */
-export function boundedValueText(value: JsonValue, limit: number): { text: string; cut: boolean } {
-  const parts: string[] = [];
-  let length = 0;
-  // Each returns false once the text is past the limit, and the walk then stops.
-  const add = (piece: string): boolean => {
-    parts.push(piece);
-    length += piece.length;
-    return length <= limit;
-  };
-  const walk = (node: JsonValue): boolean => {
-    if (Array.isArray(node)) {
-      if (!add('[')) return false;
-      for (let i = 0; i < node.length; i++) {
-        if ((i > 0 && !add(', ')) || !walk(node[i])) return false;
-      }
-      return add(']');
-    }
-    if (isJsonObject(node)) {
-      if (!add('{')) return false;
-      const { members } = node;
-      for (let i = 0; i < members.length; i++) {
-        if (!add(`${i > 0 ? ', ' : ''}${members[i][0]}: `) || !walk(members[i][1])) return false;
-      }
-      return add('}');
-    }
-    return add(jsonValueText(node));
-  };
-  walk(value);
-  const text = parts.join('');
-  return length > limit ? { text: text.slice(0, limit), cut: true } : { text, cut: false };
-}
-
 // Deeper nesting than any weather answer has; it keeps hostile input from exhausting the stack.
 export const MAX_DEPTH = 256;
 
@@ -370,4 +337,140 @@ function readEscapedString(start: number, from: number): string {
   }
   at = pos + 1;
   return result + text.slice(run, pos);
+}
+
+// The writer's output so far and the most it may hold; writing is synchronous, so one set serves.
+let pieces: string[] = [];
+let written = 0;
+let room = 0;
+
+/** Adds a piece of output; false once the output is past the limit, which ends the writing. */
+function put(piece: string): boolean {
+  pieces.push(piece);
+  written += piece.length;
+  return written <= room;
+}
+
+/**
+ * The first `limit` characters of jsonValueText(readJson(text)), and whether there were more.
+ * Written from the text itself, read only as far as those characters need, so of a huge text
+ * it costs what the limit costs. The text must be one that readJson accepts.
+ */
+export function boundedJsonText(text: string, limit: number): { text: string; cut: boolean } {
+  source = text;
+  at = 0;
+  pieces = [];
+  written = 0;
+  room = limit;
+  try {
+    writeValue(0);
+    const whole = pieces.join('');
+    return written > limit
+      ? { text: whole.slice(0, limit), cut: true }
+      : { text: whole, cut: false };
+  } finally {
+    source = '';
+    pieces = [];
+  }
+}
+
+function writeValue(depth: number): boolean {
+  const code = nextCode();
+  if (code === QUOTE) return writeString();
+  if (code === OPEN_BRACE) return writeObject(depth + 1);
+  if (code === OPEN_BRACKET) return writeArray(depth + 1);
+  return put(jsonValueText(readValue(depth)));
+}
+
+function writeObject(depth: number): boolean {
+  if (depth > MAX_DEPTH) throw syntaxError('nested too deeply');
+  at++;
+  if (!put('{')) return false;
+  let code = nextCode();
+  if (code !== CLOSE_BRACE) {
+    for (;;) {
+      if (code !== QUOTE) throw syntaxError('a member name is missing');
+      if (!writeString()) return false;
+      if (nextCode() !== COLON) throw syntaxError('":" is missing');
+      at++;
+      if (!put(': ') || !writeValue(depth)) return false;
+      code = nextCode();
+      if (code === CLOSE_BRACE) break;
+      if (code !== COMMA) throw syntaxError('"," or "}" is missing');
+      at++;
+      if (!put(', ')) return false;
+      code = nextCode();
+    }
+  }
+  at++;
+  return put('}');
+}
+
+function writeArray(depth: number): boolean {
+  if (depth > MAX_DEPTH) throw syntaxError('nested too deeply');
+  at++;
+  if (!put('[')) return false;
+  if (nextCode() !== CLOSE_BRACKET) {
+    for (;;) {
+      if (!writeValue(depth)) return false;
+      const code = nextCode();
+      if (code === CLOSE_BRACKET) break;
+      if (code !== COMMA) throw syntaxError('"," or "]" is missing');
+      at++;
+      if (!put(', ')) return false;
+    }
+  }
+  at++;
+  return put(']');
+}
+
+/** A text as readString reads it, looked at no further than the output has room for. */
+function writeString(): boolean {
+  const text = source;
+  let pos = at + 1;
+  let run = pos;
+  // Past this position a run of plain characters no longer fits.
+  let fits = pos + room - written;
+  for (;;) {
+    const code = text.charCodeAt(pos);
+    if (code === QUOTE) break;
+    if (pos > fits) return put(text.slice(run, pos));
+    if (code === BACKSLASH || !(code >= 0x20)) {
+      at = pos;
+      if (!put(text.slice(run, pos) + readEscape())) return false;
+      pos = at;
+      run = pos;
+      fits = pos + room - written;
+      continue;
+    }
+    pos++;
+  }
+  at = pos + 1;
+  return put(text.slice(run, pos));
+}
+
+/** The character of the escape at the reading position, which it passes. */
+function readEscape(): string {
+  const text = source;
+  const code = text.charCodeAt(at);
+  if (code !== BACKSLASH) {
+    throw syntaxError(
+      at < text.length ? 'a control character must be escaped' : 'a text is not closed',
+    );
+  }
+  const kind = text.charCodeAt(at + 1);
+  if (kind === 0x75) {
+    let unit = 0;
+    for (let k = at + 2; k < at + 6; k++) {
+      const digit = hexValue(text.charCodeAt(k));
+      if (digit < 0) throw syntaxError('"\\u" needs four hexadecimal digits');
+      unit = unit * 16 + digit;
+    }
+    at += 6;
+    return String.fromCharCode(unit);
+  }
+  const escaped = ESCAPES[kind];
+  if (escaped === undefined) throw syntaxError('unknown escape');
+  at += 2;
+  return escaped;
 }
