@@ -476,10 +476,7 @@ describe('operating it', () => {
   test('health, readiness and metrics', async () => {
     const gateway = await gatewayWith();
     expect((await gateway.get('/healthz')).json()).toEqual({ status: 'ok' });
-    expect((await gateway.get('/readyz')).json()).toEqual({
-      status: 'ready',
-      stores: 'in-process stores',
-    });
+    expect((await gateway.get('/readyz')).json()).toEqual({ status: 'ready', stores: 'memory' });
     const token = gateway.settings.appTokens[0];
     await gateway.get(appPaths.current('1.0', '2.0', token));
     await gateway.get(appPaths.current('1.0', '2.0', token));
@@ -491,6 +488,15 @@ describe('operating it', () => {
     expect(text).toContain('gateway_upstream_calls_total{route="current",status="200"} 1');
     expect(text).toMatch(/gateway_upstream_seconds_count\{route="current"\} 1/);
     expect(text).not.toContain(token);
+    // Without Redis there is nothing to say up or down.
+    expect(text).not.toContain('gateway_redis_up ');
+
+    // Draining: the load balancer is told first, requests are still answered.
+    gateway.app.readiness.draining = true;
+    const draining = await gateway.get('/readyz');
+    expect([draining.status, draining.json()]).toEqual([503, { cod: 503, message: 'draining' }]);
+    expect((await gateway.get('/healthz')).status).toBe(200);
+    expect((await gateway.get(appPaths.current('1.0', '2.0', token))).status).toBe(200);
   });
 
   test('one JSON line per request, with the key masked however appid is spelt', async () => {
