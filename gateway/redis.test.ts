@@ -13,6 +13,7 @@ import {
   appPaths,
   createClock,
   LogLines,
+  freePort,
   type RedisServer,
   startGatewayForTest,
   startRedis,
@@ -155,6 +156,56 @@ test('the upstream budget holds across the instances', async () => {
   expect(upstreamCalls(service)).toBe(5);
   expect(answers.filter((a) => a.status === 200)).toHaveLength(5);
   expect(answers.filter((a) => a.status === 429)).toHaveLength(25);
+});
+
+test('a client’s new cells are counted across the instances, each cell once', async () => {
+  const { instances, token } = await instancesOnRedis({ clientMissRate: 4 });
+  const statuses = [];
+  for (let cell = 0; cell < 5; cell += 1) {
+    const path = appPaths.forecast(`${cell}.75`, '7.75', token);
+    // The same cell through every instance, as a load balancer spreads a page build.
+    for (const instance of instances) statuses.push((await instance.get(path)).status);
+  }
+  expect(statuses).toEqual([...Array(12).fill(200), 429, 429, 429]);
+  expect(upstreamCalls(service)).toBe(4);
+  // Another token is another client.
+  const other = instances[0].settings.appTokens[1];
+  expect((await instances[1].get(appPaths.forecast('4.75', '7.75', other))).status).toBe(200);
+});
+
+test('started while Redis is down: ready alone on a tenth of the budget, then joins', async () => {
+  const port = await freePort();
+  const settings = testSettings(service, {
+    redisUrl: `redis://127.0.0.1:${port}`,
+    upstreamRate: 20,
+  });
+  const stores = await createRedisStores({
+    url: `redis://127.0.0.1:${port}`,
+    limits: limitSettings(settings),
+    fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
+    logger: createLogger({
+      secrets: [settings.upstreamKey, ...settings.appTokens],
+      destination: log.stream(),
+    }),
+    prefix: `test-${(run += 1)}:`,
+    pingMs: PING_MS,
+  });
+  const gateway = await startGatewayForTest(settings, { log, stores });
+  opened.push(gateway);
+  expect((await gateway.get('/readyz')).json()).toEqual({ status: 'ready', stores: 'local' });
+  const [token] = settings.appTokens;
+  const statuses = [];
+  for (let i = 0; i < 3; i += 1) statuses.push((await gateway.get(newCell(token))).status);
+  // It cannot know how many share the budget: a tenth of it.
+  expect(statuses).toEqual([200, 200, 429]);
+
+  const late = await startRedis(port);
+  try {
+    await allOn([gateway], 'redis');
+  } finally {
+    await gateway.app.close();
+    await late.stop();
+  }
 });
 
 describe('when Redis fails', () => {
