@@ -1,6 +1,7 @@
 // Three gateway instances sharing one real redis-server (started here on a free loopback port,
 // nothing written to disk) behave as one: cache, single flight and the budget. Redis stalls,
 // answers with errors, and is killed and started again empty in the middle of a run.
+import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { createClient } from 'redis';
@@ -35,6 +36,8 @@ const MINUTE = 60_000;
 // Each instance pings every PING_MS; a ping not answered in 300 ms puts it on its own.
 const PING_MS = 100;
 const REJOIN_MS = 400;
+// An instance not heard of for this long has its share set aside by the others.
+const LIVE_MS = 1500;
 
 /** Instances with the same settings, on Redis under a prefix of the test's own. */
 async function instancesOnRedis(
@@ -43,13 +46,13 @@ async function instancesOnRedis(
 ) {
   const settings = testSettings(service, { redisUrl: redis.url, ...overrides });
   const prefix = `test-${(run += 1)}:`;
-  const add = async () => {
+  const add = async (url = redis.url) => {
     const logger = createLogger({
       secrets: [settings.upstreamKey, ...settings.appTokens],
       destination: log.stream(),
     });
     const stores = await createRedisStores({
-      url: redis.url,
+      url,
       limits: limitSettings(settings),
       fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
       logger,
@@ -83,6 +86,42 @@ const allOn = (instances: TestGateway[], stores: string) =>
 async function redisUp(instance: TestGateway): Promise<number> {
   const text = await instance.app.metrics.registry.metrics();
   return Number(/^gateway_redis_up (\d)$/m.exec(text)?.[1]);
+}
+
+/** A TCP relay to Redis that the test can cut: the network between one instance and Redis. */
+async function relayTo(port: number) {
+  const sockets = new Set<net.Socket>();
+  let open = true;
+  const server = net.createServer((socket) => {
+    if (!open) return socket.destroy();
+    const upstream = net.connect(port, '127.0.0.1');
+    const end = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    for (const side of [socket, upstream]) {
+      sockets.add(side);
+      side.on('error', end).on('close', end);
+    }
+    socket.pipe(upstream).pipe(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const cut = () => {
+    open = false;
+    for (const socket of sockets) socket.destroy();
+    sockets.clear();
+  };
+  return {
+    url: `redis://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    cut,
+    mend: () => {
+      open = true;
+    },
+    close: () => {
+      cut();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
 
 let cellNumber = 0;
@@ -328,7 +367,8 @@ describe('when Redis fails', () => {
     await later(10_000);
     await redis.stop('SIGKILL');
     await allOn(instances, 'local');
-    // Alone: what the window had left (6), divided among the three.
+    // Alone: what the window had left (6), divided among the three, once the others can know.
+    await sleep(LIVE_MS);
     await flood(10);
     await later(10_000);
     redis = await startRedis(redis.port);
@@ -346,6 +386,43 @@ describe('when Redis fails', () => {
         .filter((batch) => batch.at > last.at - MINUTE && batch.at <= last.at)
         .reduce((sum, batch) => sum + batch.calls, 0);
       expect(inWindow).toBeLessThanOrEqual(budget);
+    }
+  });
+
+  test('one instance cut off from Redis: it and the others together stay within the budget', async () => {
+    const budget = 12;
+    const relay = await relayTo(redis.port);
+    const { instances, token, add } = await instancesOnRedis(
+      { upstreamRate: budget },
+      { count: 2 },
+    );
+    const cutOff = await add(relay.url);
+    await sleep(3 * PING_MS);
+    try {
+      relay.cut();
+      await allOn([cutOff], 'local');
+      expect(await Promise.all(instances.map(storesOf))).toEqual(['redis', 'redis']);
+      await sleep(LIVE_MS);
+      const answers = await Promise.all(
+        [...instances, cutOff].flatMap((instance) =>
+          Array.from({ length: 10 }, () => instance.get(newCell(token))),
+        ),
+      );
+      expect(upstreamCalls(service)).toBe(budget);
+      // Alone it spent its part, a third; the others kept that part aside.
+      expect(answers.slice(20).filter((a) => a.status === 200)).toHaveLength(budget / 3);
+
+      relay.mend();
+      await allOn([cutOff], 'redis');
+      await sleep(REJOIN_MS + 3 * PING_MS);
+      // What it spent alone is in the shared count now: nothing more this minute.
+      const after = await Promise.all(
+        [...instances, cutOff].map((instance) => instance.get(newCell(token))),
+      );
+      expect(after.map((a) => a.status)).toEqual([429, 429, 429]);
+      expect(upstreamCalls(service)).toBe(budget);
+    } finally {
+      await relay.close();
     }
   });
 });

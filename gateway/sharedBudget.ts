@@ -250,8 +250,11 @@ export function createSharedBudget(options: SharedBudgetOptions): SharedBudget {
   link.onTick(tick);
 
   function takeAlone(time: number): Decision {
-    if (lastContact > 0 && wall() - lastContact > aloneMs) {
-      return { allowed: false, retryAfterMs: windowMs };
+    const away = wall() - lastContact;
+    if (lastContact > 0 && away > aloneMs) return { allowed: false, retryAfterMs: windowMs };
+    // Cut off from Redis, it waits until the others see it as away and set its share aside.
+    if (lastContact > 0 && !link.up && away < liveMs) {
+      return { allowed: false, retryAfterMs: liveMs - away };
     }
     const n = lastContact > 0 ? instanceCount() : 1;
     const share = lastContact > 0 ? limit : options.unknownShare;
