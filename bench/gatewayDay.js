@@ -14,7 +14,7 @@ const { CITIES, createWeatherService } = require('../dev/weather-service');
 
 const { buildGateway } = tsx.require('../gateway/gateway.ts', module.filename);
 const { createMetrics } = tsx.require('../gateway/metrics.ts', module.filename);
-const { parseSettings } = tsx.require('../gateway/settings.ts', module.filename);
+const { limitSettings, parseSettings } = tsx.require('../gateway/settings.ts', module.filename);
 const { createMemoryStores } = tsx.require('../gateway/stores.ts', module.filename);
 const { createLogger } = tsx.require('../gateway/log.ts', module.filename);
 
@@ -138,15 +138,13 @@ async function run() {
     WEATHER_UPSTREAM_URL: url,
     WEATHER_UPSTREAM_KEY: key,
     GATEWAY_APP_TOKENS: token,
-    // Everyone comes from one address here; the per-client limit is not what is simulated.
+    // Everyone comes from one address here; the per-client limits are not what is simulated.
     GATEWAY_CLIENT_RATE: '1000000',
+    GATEWAY_CLIENT_MISS_RATE: '1000000',
   });
   let now = START;
   const clock = () => now;
-  const stores = createMemoryStores(
-    { clientRate: settings.clientRate, upstreamRate: settings.upstreamRate, windowMs: MINUTE },
-    clock,
-  );
+  const stores = createMemoryStores(limitSettings(settings), clock);
   const logger = createLogger({ secrets: [key, token], level: 'silent' });
   const app = buildGateway(settings, stores, { logger, now: clock, metrics: createMetrics(false) });
   await app.ready();

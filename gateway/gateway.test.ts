@@ -3,6 +3,7 @@
 import http from 'node:http';
 
 import type { WeatherService } from '../dev/weather-service';
+import { parseSettings } from './settings';
 import {
   answering,
   type Answering,
@@ -13,6 +14,7 @@ import {
 import {
   appPaths,
   createClock,
+  newSecret,
   LogLines,
   startGatewayForTest,
   startService,
@@ -481,14 +483,125 @@ describe('limits', () => {
   });
 });
 
+describe('what a client may spend', () => {
+  // The limits as shipped, each client its own address behind one trusted proxy.
+  const shipped = parseSettings({
+    WEATHER_UPSTREAM_KEY: newSecret(),
+    GATEWAY_APP_TOKENS: newSecret(),
+  });
+  const limits = {
+    clientRate: shipped.clientRate,
+    clientMissRate: shipped.clientMissRate,
+    upstreamRate: shipped.upstreamRate,
+    trustProxyHops: 1,
+  };
+  const from = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+  /** The browser build's requests for one page: a place lookup, five current and five forecasts. */
+  const pageBuild = (gateway: TestGateway, lat: string, lon: string, address: string) => {
+    const [token] = gateway.settings.appTokens;
+    return Promise.all([
+      gateway.get(appPaths.reverse(lat, lon, token), from(address)),
+      ...[0, 1, 2, 3, 4].flatMap(() => [
+        gateway.get(appPaths.current(lat, lon, token), from(address)),
+        gateway.get(appPaths.forecast(lat, lon, token), from(address)),
+      ]),
+    ]);
+  };
+
+  test('one client spending random city texts leaves the budget to everyone else', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith(limits, clock);
+    const [token] = gateway.settings.appTokens;
+    const hostile = '203.0.113.7';
+    const randomCities = () =>
+      Array.from({ length: 130 }, () =>
+        gateway.get(appPaths.city(newSecret().slice(0, 12), token), from(hostile)),
+      );
+    const others = Array.from({ length: 12 }, (_, i) =>
+      pageBuild(gateway, `${10 + i}.5`, '20.5', `198.51.100.${i + 1}`),
+    );
+    const [first, ...builds] = await Promise.all([Promise.all(randomCities()), ...others]);
+    expect(first.filter((a) => a.status !== 429)).toHaveLength(10);
+    const refused = first.find((a) => a.status === 429);
+    expect(refused?.json()).toEqual({
+      cod: 429,
+      message: 'too many new places from this client; try again later',
+    });
+    expect(Number(refused?.headers.get('retry-after'))).toBeGreaterThan(0);
+    for (const build of builds) expect(build.map((a) => a.status)).toEqual(Array(11).fill(200));
+    // 10 of the client's cities and three cells a page build.
+    expect(upstreamCalls(service)).toBe(10 + 12 * 3);
+
+    // Going on half a minute later changes nothing; what is cached stays cheap for it.
+    clock.advance(30_000);
+    const again = await Promise.all(randomCities());
+    expect(again.every((a) => a.status === 429)).toBe(true);
+    const cached = await gateway.get(appPaths.current('10.5', '20.5', token), from(hostile));
+    expect(cached.headers.get('x-gateway-cache')).toBe('hit');
+    const late = await pageBuild(gateway, '40.5', '20.5', '198.51.100.99');
+    expect(late.map((a) => a.status)).toEqual(Array(11).fill(200));
+    expect(upstreamCalls(service)).toBe(10 + 13 * 3);
+  });
+
+  test('a page build counts each of its cells once; the next new cell waits', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith({ ...limits, clientMissRate: 3 }, clock);
+    const [token] = gateway.settings.appTokens;
+    const build = await pageBuild(gateway, '47.37', '8.55', '192.0.2.1');
+    expect(build.map((a) => a.status)).toEqual(Array(11).fill(200));
+    clock.advance(20_000);
+    const next = await gateway.get(appPaths.current('48.0', '8.55', token), from('192.0.2.1'));
+    expect(next.status).toBe(429);
+    expect(next.headers.get('retry-after')).toBe('40');
+    clock.advance(40_000);
+    expect(
+      (await gateway.get(appPaths.current('48.0', '8.55', token), from('192.0.2.1'))).status,
+    ).toBe(200);
+  });
+
+  test('eight people behind one address get their pages; one client at ten times a phone’s rate meets 429', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith(limits, clock);
+    const nat = '100.64.0.1';
+    const place = (person: number) => (52.5 + person / 100).toFixed(2);
+    // A warm cache: the eight places were asked for from elsewhere.
+    for (let person = 0; person < 8; person += 1) {
+      await pageBuild(gateway, place(person), '13.40', `198.51.100.${person + 1}`);
+    }
+    // Each of the eight builds ten pages in the minute: 880 requests from one address.
+    const statuses: number[] = [];
+    for (let round = 0; round < 10; round += 1) {
+      for (let person = 0; person < 8; person += 1) {
+        const build = await pageBuild(gateway, place(person), '13.40', nat);
+        statuses.push(...build.map((a) => a.status));
+        clock.advance(600);
+      }
+    }
+    expect(statuses.filter((s) => s !== 200)).toEqual([]);
+
+    // A phone at its busiest sends about 120 a minute (ten page builds); this one sends 1,200.
+    clock.advance(MINUTE);
+    const greedy: number[] = [];
+    for (let i = 0; i < 1200 / 12; i += 1) {
+      const [token] = gateway.settings.appTokens;
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          gateway.get(appPaths.current('52.52', '13.40', token), from('192.0.2.77')),
+        ),
+      );
+      greedy.push(...answers.map((a) => a.status));
+      clock.advance(MINUTE / 100);
+    }
+    expect(greedy.filter((s) => s === 200)).toHaveLength(shipped.clientRate);
+    expect(greedy.filter((s) => s === 429)).toHaveLength(1200 - shipped.clientRate);
+  });
+});
+
 describe('operating it', () => {
   test('health, readiness and metrics', async () => {
     const gateway = await gatewayWith();
     expect((await gateway.get('/healthz')).json()).toEqual({ status: 'ok' });
-    expect((await gateway.get('/readyz')).json()).toEqual({
-      status: 'ready',
-      stores: 'in-process stores',
-    });
+    expect((await gateway.get('/readyz')).json()).toEqual({ status: 'ready', stores: 'memory' });
     const token = gateway.settings.appTokens[0];
     await gateway.get(appPaths.current('1.0', '2.0', token));
     await gateway.get(appPaths.current('1.0', '2.0', token));
@@ -500,6 +613,15 @@ describe('operating it', () => {
     expect(text).toContain('gateway_upstream_calls_total{route="current",status="200"} 1');
     expect(text).toMatch(/gateway_upstream_seconds_count\{route="current"\} 1/);
     expect(text).not.toContain(token);
+    // Without Redis there is nothing to say up or down.
+    expect(text).not.toContain('gateway_redis_up ');
+
+    // Draining: the load balancer is told first, requests are still answered.
+    gateway.app.readiness.draining = true;
+    const draining = await gateway.get('/readyz');
+    expect([draining.status, draining.json()]).toEqual([503, { cod: 503, message: 'draining' }]);
+    expect((await gateway.get('/healthz')).status).toBe(200);
+    expect((await gateway.get(appPaths.current('1.0', '2.0', token))).status).toBe(200);
   });
 
   test('one JSON line per request, with the key masked however appid is spelt', async () => {

@@ -35,6 +35,8 @@ type CellOutcome = Outcome & { freshForMs?: number };
 declare module 'fastify' {
   interface FastifyInstance {
     metrics: GatewayMetrics;
+    /** Set `draining` before closing, so that a load balancer stops sending first. */
+    readiness: { draining: boolean };
   }
   interface FastifyRequest {
     weather: {
@@ -123,6 +125,8 @@ export function buildGateway(
     },
   });
   app.decorate('metrics', metrics);
+  app.decorate('readiness', { draining: false });
+  if (stores.kind === 'redis') metrics.watchRedis(() => stores.state() === 'redis');
   app.decorateRequest('weather', null as unknown as FastifyRequest['weather']);
   app.addHook('onRequest', (request, _reply, done) => {
     request.weather = {
@@ -251,7 +255,9 @@ export function buildGateway(
     const token = tokenIndex(read.token);
     if (token < 0) return refuse(reply, 401, 'Invalid API key');
 
-    const client = await stores.clientLimiter.take(`${token}|${request.ip}`);
+    // Every install sends the same token: a client is everyone behind one address.
+    const clientKey = `${token}|${request.ip}`;
+    const client = await stores.clientLimiter.take(clientKey);
     if (!client.allowed) {
       metrics.rejections.inc({ limit: 'client' });
       reply.header('retry-after', String(Math.max(1, Math.ceil(client.retryAfterMs / 1000))));
@@ -266,6 +272,17 @@ export function buildGateway(
     if (cached && arrived < cached.freshUntil + timing.revalidateMs) {
       refreshInBackground(read);
       return sendAnswer(request, reply, cached, 'stale', null);
+    }
+
+    // What costs is a call upstream: a client's new cells are limited far more tightly.
+    const misses = await stores.missLimiter.take(clientKey, read.cell);
+    if (!misses.allowed) {
+      metrics.rejections.inc({ limit: 'misses' });
+      if (cached && now() - cached.storedAt <= timing.staleLimitMs) {
+        return sendAnswer(request, reply, cached, 'stale', null);
+      }
+      reply.header('retry-after', String(Math.max(1, Math.ceil(misses.retryAfterMs / 1000))));
+      return refuse(reply, 429, 'too many new places from this client; try again later');
     }
 
     const outcome: CellOutcome = await stores.flights.run(read.cell, () =>
@@ -294,11 +311,16 @@ export function buildGateway(
   app.get('/healthz', async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
+  // Ready whenever it can answer, on its own stores too; not while starting or draining.
   app.get('/readyz', async (_request, reply) => {
-    const health = stores.health();
+    const state = stores.state();
     reply.header('cache-control', 'no-store');
-    if (!health.ok) return reply.code(503).send({ cod: 503, message: health.detail });
-    return reply.send({ status: 'ready', stores: health.detail });
+    if (state === 'starting' || closing || app.readiness.draining) {
+      return reply
+        .code(503)
+        .send({ cod: 503, message: state === 'starting' ? 'starting' : 'draining' });
+    }
+    return reply.send({ status: 'ready', stores: state });
   });
 
   app.setNotFoundHandler((request, reply) => {

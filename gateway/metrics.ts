@@ -2,7 +2,7 @@
 // outcomes only: never an address, a token or a city.
 import http from 'node:http';
 
-import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 /** A counter bumped on every request: counted in a plain map, handed to prom-client on scrape. */
 export interface Tally<T extends string> {
@@ -47,12 +47,24 @@ export interface GatewayMetrics {
   upstreamSeconds: Histogram<'route'>;
   rejections: Counter<'limit'>;
   refusedAnswers: Counter<'route' | 'reason'>;
+  /** With Redis: `gateway_redis_up`, read from `up` on each scrape. */
+  watchRedis(up: () => boolean): void;
 }
 
 export function createMetrics(withProcessMetrics = true): GatewayMetrics {
   const registry = new Registry();
   if (withProcessMetrics) collectDefaultMetrics({ register: registry, prefix: 'gateway_' });
   return {
+    watchRedis(up) {
+      new Gauge({
+        name: 'gateway_redis_up',
+        help: 'Whether this instance shares its stores on Redis (1) or is on its own (0)',
+        registers: [registry],
+        collect() {
+          this.set(up() ? 1 : 0);
+        },
+      });
+    },
     registry,
     requests: tallied({
       name: 'gateway_requests_total',
@@ -81,7 +93,7 @@ export function createMetrics(withProcessMetrics = true): GatewayMetrics {
     }),
     rejections: new Counter({
       name: 'gateway_limit_rejections_total',
-      help: 'Requests refused or answered stale by a limit (client, budget, pause)',
+      help: 'Requests refused or answered stale by a limit (client, misses, budget, pause)',
       labelNames: ['limit'],
       registers: [registry],
     }),

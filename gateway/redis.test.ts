@@ -1,18 +1,27 @@
 // Three gateway instances sharing one real redis-server (started here on a free loopback port,
-// nothing written to disk) behave as one: cache, single flight and the budget. Redis is stopped
-// in the middle of a run and started again.
+// nothing written to disk) behave as one: cache, single flight and the budget. Redis stalls,
+// answers with errors, and is killed and started again empty in the middle of a run.
+import net from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { createClient } from 'redis';
+
 import type { WeatherService } from '../dev/weather-service';
 import { answering, GOOD_BODY, startHostileService } from './hostileService';
 import { createLogger } from './log';
 import { createRedisStores } from './redisStores';
+import { limitSettings } from './settings';
 import {
   appPaths,
+  createClock,
   LogLines,
+  freePort,
   type RedisServer,
   startGatewayForTest,
   startRedis,
   startService,
   testSettings,
+  type TestClock,
   type TestGateway,
   upstreamCalls,
   waitFor,
@@ -24,32 +33,108 @@ let redis: RedisServer;
 let opened: TestGateway[] = [];
 let run = 0;
 
-/** Three instances with the same settings, on Redis under a prefix of the test's own. */
-async function threeInstances(overrides: Parameters<typeof testSettings>[1] = {}) {
+const MINUTE = 60_000;
+// Each instance pings every PING_MS; a ping not answered in 300 ms puts it on its own.
+const PING_MS = 100;
+const REJOIN_MS = 400;
+// An instance not heard of for this long has its share set aside by the others.
+const LIVE_MS = 1500;
+
+/** Instances with the same settings, on Redis under a prefix of the test's own. */
+async function instancesOnRedis(
+  overrides: Parameters<typeof testSettings>[1] = {},
+  options: { clock?: TestClock; count?: number } = {},
+) {
   const settings = testSettings(service, { redisUrl: redis.url, ...overrides });
   const prefix = `test-${(run += 1)}:`;
-  const instances: TestGateway[] = [];
-  for (let i = 0; i < 3; i += 1) {
+  const add = async (url = redis.url) => {
     const logger = createLogger({
       secrets: [settings.upstreamKey, ...settings.appTokens],
       destination: log.stream(),
     });
     const stores = await createRedisStores({
-      url: redis.url,
-      limits: {
-        clientRate: settings.clientRate,
-        upstreamRate: settings.upstreamRate,
-        windowMs: settings.timing.windowMs,
-      },
+      url,
+      limits: limitSettings(settings),
       fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
       logger,
       prefix,
+      now: options.clock?.now,
+      pingMs: PING_MS,
+      commandTimeoutMs: 300,
+      rejoinMs: REJOIN_MS,
     });
-    instances.push(await startGatewayForTest(settings, { log, stores }));
-  }
-  opened.push(...instances);
-  return { instances, token: settings.appTokens[0] };
+    const gateway = await startGatewayForTest(settings, { log, stores, clock: options.clock });
+    opened.push(gateway);
+    return gateway;
+  };
+  const instances: TestGateway[] = [];
+  for (let i = 0; i < (options.count ?? 3); i += 1) instances.push(await add());
+  return { instances, token: settings.appTokens[0], prefix, add };
 }
+
+const storesOf = async (instance: TestGateway) => {
+  const answer = await instance.get('/readyz');
+  expect(answer.status).toBe(200);
+  return (answer.json() as { stores: string }).stores;
+};
+
+const allOn = (instances: TestGateway[], stores: string) =>
+  waitFor(
+    async () => (await Promise.all(instances.map(storesOf))).every((s) => s === stores),
+    10_000,
+  );
+
+async function redisUp(instance: TestGateway): Promise<number> {
+  const text = await instance.app.metrics.registry.metrics();
+  return Number(/^gateway_redis_up (\d)$/m.exec(text)?.[1]);
+}
+
+/** A TCP relay to Redis that the test can cut: the network between one instance and Redis. */
+async function relayTo(port: number) {
+  const sockets = new Set<net.Socket>();
+  let open = true;
+  const server = net.createServer((socket) => {
+    if (!open) return socket.destroy();
+    const upstream = net.connect(port, '127.0.0.1');
+    const end = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    for (const side of [socket, upstream]) {
+      sockets.add(side);
+      side.on('error', end).on('close', end);
+    }
+    socket.pipe(upstream).pipe(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const cut = () => {
+    open = false;
+    for (const socket of sockets) socket.destroy();
+    sockets.clear();
+  };
+  return {
+    url: `redis://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    cut,
+    mend: () => {
+      open = true;
+    },
+    close: () => {
+      cut();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+let cellNumber = 0;
+/** A cell no test has asked for yet. */
+const newCell = (token: string) => {
+  cellNumber += 1;
+  return appPaths.current(
+    `${(cellNumber % 170) - 85}.25`,
+    `${Math.floor(cellNumber / 170)}.25`,
+    token,
+  );
+};
 
 beforeAll(async () => {
   [service, redis] = await Promise.all([startService(), startRedis()]);
@@ -68,11 +153,12 @@ afterEach(async () => {
 
 afterAll(async () => {
   await Promise.all([service.stop(), redis.stop()]);
+  cellNumber = 0;
   for (const line of log.lines) expect(line).not.toContain(service.appKey);
 });
 
 test('a cell fetched through one instance is a hit on the others', async () => {
-  const { instances, token } = await threeInstances();
+  const { instances, token } = await instancesOnRedis();
   const path = appPaths.forecast('47.3667', '8.55', token);
   const first = await instances[0].get(path);
   expect(first.headers.get('x-gateway-cache')).toBe('miss');
@@ -83,14 +169,12 @@ test('a cell fetched through one instance is a hit on the others', async () => {
     expect(answer.headers.get('content-type')).toBe(first.headers.get('content-type'));
   }
   expect(upstreamCalls(service)).toBe(1);
-  expect((await instances[2].get('/readyz')).json()).toEqual({
-    status: 'ready',
-    stores: 'redis reachable',
-  });
+  expect((await instances[2].get('/readyz')).json()).toEqual({ status: 'ready', stores: 'redis' });
+  expect(await redisUp(instances[2])).toBe(1);
 });
 
 test('300 concurrent requests spread over the three cost one upstream call', async () => {
-  const { instances, token } = await threeInstances();
+  const { instances, token } = await instancesOnRedis();
   service.setLatency(200);
   const path = appPaths.current('35.6895', '139.6917', token);
   const answers = await Promise.all(
@@ -102,7 +186,7 @@ test('300 concurrent requests spread over the three cost one upstream call', asy
 });
 
 test('the upstream budget holds across the instances', async () => {
-  const { instances, token } = await threeInstances({ upstreamRate: 5 });
+  const { instances, token } = await instancesOnRedis({ upstreamRate: 5 });
   service.setLatency(20);
   const answers = await Promise.all(
     Array.from({ length: 30 }, (_, i) =>
@@ -117,7 +201,7 @@ test('the upstream budget holds across the instances', async () => {
 test('one call for the three however it fails, and only what may be kept is kept', async () => {
   const hostile = await startHostileService();
   try {
-    const { instances, token } = await threeInstances({ upstreamUrl: hostile.url });
+    const { instances, token } = await instancesOnRedis({ upstreamUrl: hostile.url });
     const spread = (path: string) =>
       Promise.all(Array.from({ length: 30 }, (_, i) => instances[i % 3].get(path)));
     const seen = (answers: { status: number; headers: Headers; text: string }[]) => [
@@ -157,46 +241,232 @@ test('one call for the three however it fails, and only what may be kept is kept
   }
 });
 
-test('with Redis stopped they keep answering on a small budget of their own, then share again', async () => {
-  const { instances, token } = await threeInstances({ upstreamRate: 20 });
-  const cached = appPaths.current('51.5085', '-0.1257', token);
-  await instances[0].get(cached);
-  const from = log.lines.length;
-
-  await redis.stop('SIGKILL');
-  await waitFor(async () => (await instances[1].get('/readyz')).status === 503);
-  expect((await instances[1].get('/readyz')).json()).toEqual({
-    cod: 503,
-    message: 'redis unreachable; answering on in-process stores',
-  });
-  // The instance that stored the cell still has it; a new cell is fetched within a budget of
-  // two calls (a tenth of 20) for this instance alone.
-  expect((await instances[0].get(cached)).headers.get('x-gateway-cache')).toBe('hit');
-  const during = [];
-  for (let i = 0; i < 3; i += 1) {
-    during.push((await instances[1].get(appPaths.current(`-${i}.5`, '9.0', token))).status);
+test('a client’s new cells are counted across the instances, each cell once', async () => {
+  const { instances, token } = await instancesOnRedis({ clientMissRate: 4 });
+  const statuses = [];
+  for (let cell = 0; cell < 5; cell += 1) {
+    const path = appPaths.forecast(`${cell}.75`, '7.75', token);
+    // The same cell through every instance, as a load balancer spreads a page build.
+    for (const instance of instances) statuses.push((await instance.get(path)).status);
   }
-  expect(during).toEqual([200, 200, 429]);
-  expect(upstreamCalls(service)).toBe(3);
-  expect(
-    log
-      .parsed()
-      .slice(from)
-      .map((line) => line.msg),
-  ).toContain('redis unreachable; answering on in-process stores');
-
-  redis = await startRedis(redis.port);
-  for (const instance of instances) {
-    await waitFor(async () => (await instance.get('/readyz')).status === 200, 10_000);
-  }
-  const shared = appPaths.forecast('64.1355', '-21.8954', token);
-  await instances[2].get(shared);
-  expect((await instances[0].get(shared)).headers.get('x-gateway-cache')).toBe('hit');
+  expect(statuses).toEqual([...Array(12).fill(200), 429, 429, 429]);
   expect(upstreamCalls(service)).toBe(4);
-  expect(
-    log
-      .parsed()
-      .slice(from)
-      .map((line) => line.msg),
-  ).toContain('redis reachable; stores shared again');
+  // Another token is another client.
+  const other = instances[0].settings.appTokens[1];
+  expect((await instances[1].get(appPaths.forecast('4.75', '7.75', other))).status).toBe(200);
+});
+
+test('started while Redis is down: ready alone on a tenth of the budget, then joins', async () => {
+  const port = await freePort();
+  const settings = testSettings(service, {
+    redisUrl: `redis://127.0.0.1:${port}`,
+    upstreamRate: 20,
+  });
+  const stores = await createRedisStores({
+    url: `redis://127.0.0.1:${port}`,
+    limits: limitSettings(settings),
+    fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
+    logger: createLogger({
+      secrets: [settings.upstreamKey, ...settings.appTokens],
+      destination: log.stream(),
+    }),
+    prefix: `test-${(run += 1)}:`,
+    pingMs: PING_MS,
+  });
+  const gateway = await startGatewayForTest(settings, { log, stores });
+  opened.push(gateway);
+  expect((await gateway.get('/readyz')).json()).toEqual({ status: 'ready', stores: 'local' });
+  const [token] = settings.appTokens;
+  const statuses = [];
+  for (let i = 0; i < 3; i += 1) statuses.push((await gateway.get(newCell(token))).status);
+  // It cannot know how many share the budget: a tenth of it.
+  expect(statuses).toEqual([200, 200, 429]);
+
+  const late = await startRedis(port);
+  try {
+    await allOn([gateway], 'redis');
+  } finally {
+    await gateway.app.close();
+    await late.stop();
+  }
+});
+
+describe('when Redis fails', () => {
+  test('stalled for a second: each goes on alone, keeps the pause it read, and rejoins', async () => {
+    const clock = createClock();
+    const { instances, token } = await instancesOnRedis({ upstreamRate: 30 }, { clock });
+    const cached = appPaths.current('51.5085', '-0.1257', token);
+    await instances[0].get(cached);
+    service.setFault('/data/2.5/forecast', { status: 429, times: 1 });
+    expect((await instances[0].get(appPaths.forecast('1.0', '2.0', token))).status).toBe(429);
+    // The others have only read the pause at their ticks.
+    await sleep(3 * PING_MS);
+    const from = log.lines.length;
+
+    redis.signal('SIGSTOP');
+    try {
+      await allOn(instances, 'local');
+      for (const instance of instances) expect(await redisUp(instance)).toBe(0);
+      expect((await instances[0].get(cached)).headers.get('x-gateway-cache')).toBe('hit');
+      for (const instance of instances) {
+        const refused = await instance.get(newCell(token));
+        expect([refused.status, refused.json()]).toEqual([
+          429,
+          expect.objectContaining({ cod: 429 }),
+        ]);
+      }
+      expect(upstreamCalls(service)).toBe(2);
+    } finally {
+      redis.signal('SIGCONT');
+    }
+
+    await allOn(instances, 'redis');
+    for (const instance of instances) {
+      expect(await redisUp(instance)).toBe(1);
+      expect((await instance.get(newCell(token))).status).toBe(429);
+    }
+    expect(upstreamCalls(service)).toBe(2);
+    expect(
+      log
+        .parsed()
+        .slice(from)
+        .map((line) => line.msg),
+    ).toEqual(
+      expect.arrayContaining([
+        'redis unreachable; answering on in-process stores',
+        'redis reachable; stores shared again',
+      ]),
+    );
+    // Shared again once the pause is over.
+    clock.advance(11 * MINUTE);
+    const shared = appPaths.forecast('64.1355', '-21.8954', token);
+    expect((await instances[2].get(shared)).status).toBe(200);
+    expect((await instances[0].get(shared)).headers.get('x-gateway-cache')).toBe('hit');
+    expect(upstreamCalls(service)).toBe(3);
+  });
+
+  test('error replies: those requests are answered alone, the pause and calls are written back', async () => {
+    const { instances, token, prefix } = await instancesOnRedis({ upstreamRate: 30 });
+    const admin = createClient({ url: redis.url });
+    await admin.connect();
+    try {
+      // Every write is refused for as long as this lasts.
+      await admin.configSet({ 'maxmemory-policy': 'noeviction', maxmemory: '1' });
+      service.setFault('/data/2.5/weather', { status: 429, times: 1 });
+      const limited = await instances[0].get(appPaths.current('10.0', '20.0', token));
+      const answered = await instances[1].get(appPaths.forecast('10.0', '20.0', token));
+      expect([limited.status, answered.status]).toEqual([429, 200]);
+      for (const instance of instances) expect(await storesOf(instance)).toBe('redis');
+    } finally {
+      await admin.configSet({ maxmemory: '0' });
+    }
+    await sleep(3 * PING_MS);
+    expect(Number(await admin.get(`${prefix}pause`))).toBeGreaterThan(Date.now() + 9 * MINUTE);
+    expect(await admin.zCard(`${prefix}limit:upstream`)).toBe(2);
+    await admin.close();
+    // The third never saw the 429 itself.
+    expect((await instances[2].get(newCell(token))).status).toBe(429);
+    expect(upstreamCalls(service)).toBe(2);
+  });
+
+  test('killed and started again empty: the pause is written back, no call during it', async () => {
+    const { instances, token, add } = await instancesOnRedis();
+    service.setFault('/data/2.5/weather', { status: 429, times: 1 });
+    expect((await instances[0].get(newCell(token))).status).toBe(429);
+    await sleep(3 * PING_MS);
+
+    await redis.stop('SIGKILL');
+    await allOn(instances, 'local');
+    for (const instance of instances) expect((await instance.get(newCell(token))).status).toBe(429);
+    redis = await startRedis(redis.port);
+    await allOn(instances, 'redis');
+    await sleep(3 * PING_MS);
+    // One started now has only Redis to learn the pause from.
+    const late = await add();
+    for (const instance of [...instances, late]) {
+      expect((await instance.get(newCell(token))).status).toBe(429);
+    }
+    expect(upstreamCalls(service)).toBe(1);
+  });
+
+  test('killed and started again empty: three instances never pass the budget in any minute', async () => {
+    const clock = createClock();
+    const budget = 12;
+    const { instances, token } = await instancesOnRedis({ upstreamRate: budget }, { clock });
+    const batches: { at: number; calls: number }[] = [];
+    const flood = async (perInstance: number) => {
+      const before = upstreamCalls(service);
+      const paths = instances.flatMap((instance) =>
+        Array.from({ length: perInstance }, () => ({ instance, path: newCell(token) })),
+      );
+      await Promise.all(paths.map(({ instance, path }) => instance.get(path)));
+      batches.push({ at: clock.now(), calls: upstreamCalls(service) - before });
+    };
+    const later = async (ms: number) => {
+      clock.advance(ms);
+      await sleep(3 * PING_MS);
+    };
+
+    await flood(2);
+    await later(10_000);
+    await redis.stop('SIGKILL');
+    await allOn(instances, 'local');
+    // Alone: what the window had left (6), divided among the three, once the others can know.
+    await sleep(LIVE_MS);
+    await flood(10);
+    await later(10_000);
+    redis = await startRedis(redis.port);
+    await allOn(instances, 'redis');
+    await sleep(REJOIN_MS + 3 * PING_MS);
+    // Shared again: the calls made before and alone are back in Redis.
+    await flood(10);
+    for (const step of [45_000, 10_000, 20_000]) {
+      await later(step);
+      await flood(10);
+    }
+    expect(batches.map((batch) => batch.calls)).toEqual([6, 6, 0, 6, 6, 0]);
+    for (const last of batches) {
+      const inWindow = batches
+        .filter((batch) => batch.at > last.at - MINUTE && batch.at <= last.at)
+        .reduce((sum, batch) => sum + batch.calls, 0);
+      expect(inWindow).toBeLessThanOrEqual(budget);
+    }
+  });
+
+  test('one instance cut off from Redis: it and the others together stay within the budget', async () => {
+    const budget = 12;
+    const relay = await relayTo(redis.port);
+    const { instances, token, add } = await instancesOnRedis(
+      { upstreamRate: budget },
+      { count: 2 },
+    );
+    const cutOff = await add(relay.url);
+    await sleep(3 * PING_MS);
+    try {
+      relay.cut();
+      await allOn([cutOff], 'local');
+      expect(await Promise.all(instances.map(storesOf))).toEqual(['redis', 'redis']);
+      await sleep(LIVE_MS);
+      const answers = await Promise.all(
+        [...instances, cutOff].flatMap((instance) =>
+          Array.from({ length: 10 }, () => instance.get(newCell(token))),
+        ),
+      );
+      expect(upstreamCalls(service)).toBe(budget);
+      // Alone it spent its part, a third; the others kept that part aside.
+      expect(answers.slice(20).filter((a) => a.status === 200)).toHaveLength(budget / 3);
+
+      relay.mend();
+      await allOn([cutOff], 'redis');
+      await sleep(REJOIN_MS + 3 * PING_MS);
+      // What it spent alone is in the shared count now: nothing more this minute.
+      const after = await Promise.all(
+        [...instances, cutOff].map((instance) => instance.get(newCell(token))),
+      );
+      expect(after.map((a) => a.status)).toEqual([429, 429, 429]);
+      expect(upstreamCalls(service)).toBe(budget);
+    } finally {
+      await relay.close();
+    }
+  });
 });

@@ -1,13 +1,14 @@
-// The stores on Redis, shared by every gateway instance that uses the same server. When Redis
-// cannot be reached each store falls back to its in-process twin (the upstream budget to a small
-// share of its size), the readiness endpoint and the log say so, and Redis is used again as soon
-// as it answers.
+// The stores on Redis, shared by every gateway instance that uses the same server. A command that
+// fails or is slow falls back to the in-process twin of its store for that request; while the
+// connection is gone (redisLink.ts says when) every store answers from its twin, and the budget and
+// the pause follow sharedBudget.ts. Redis is used again as soon as a ping is answered.
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Logger } from 'pino';
-import { createClient } from 'redis';
 
+import { createRedisLink, type RedisLink } from './redisLink';
+import { createSharedBudget } from './sharedBudget';
 import {
   type AnswerCache,
   type CachedAnswer,
@@ -15,11 +16,11 @@ import {
   createMemoryCache,
   createMemoryFlights,
   createMemoryLimiter,
-  createMemoryPause,
+  createMemoryMissLimiter,
   type LimitSettings,
   type Limiter,
+  type MissLimiter,
   type Outcome,
-  type Pause,
   type SingleFlight,
   type Stores,
 } from './stores';
@@ -27,9 +28,15 @@ import {
 export interface RedisStoreOptions {
   url: string;
   limits: LimitSettings;
+  /** Upstream calls a window for an instance that has never reached Redis. */
   fallbackUpstreamRate: number;
   logger: Logger;
   now?: Clock;
+  /** Real time for the instances' ticks, when `now` is a test's clock. */
+  wall?: Clock;
+  pingMs?: number;
+  /** After Redis is back, how long the budget is still counted on its own. */
+  rejoinMs?: number;
   /** Keys start with this, so that one Redis can hold several gateways. */
   prefix?: string;
   /** Longer than one upstream call may take. */
@@ -46,6 +53,22 @@ redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
 if redis.call('ZCARD', KEYS[1]) < tonumber(ARGV[3]) then
   redis.call('ZADD', KEYS[1], now, ARGV[4])
   redis.call('PEXPIRE', KEYS[1], window)
+  return 0
+end
+local oldest = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
+return math.max(1, tonumber(oldest[2]) + window - now)
+`;
+
+// The same for a client's misses; a cell counted within a while (KEYS[2] exists) is not again.
+const MISS_LOG = `
+if redis.call('EXISTS', KEYS[2]) == 1 then return 0 end
+local now = tonumber(ARGV[1])
+local window = tonumber(ARGV[2])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
+if redis.call('ZCARD', KEYS[1]) < tonumber(ARGV[3]) then
+  redis.call('ZADD', KEYS[1], now, ARGV[4])
+  redis.call('PEXPIRE', KEYS[1], window)
+  redis.call('SET', KEYS[2], '1', 'PX', ARGV[5])
   return 0
 end
 local oldest = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
@@ -90,74 +113,39 @@ function decodeOutcome(text: string): Outcome {
   return outcome.answer ? { ...outcome, answer: decodeAnswer(outcome.answer) } : outcome;
 }
 
-class RedisDown extends Error {}
-
 export async function createRedisStores(options: RedisStoreOptions): Promise<Stores> {
   const { limits, logger } = options;
   const now = options.now ?? Date.now;
   const prefix = options.prefix ?? 'gateway:';
   const lockMs = options.lockMs ?? 12_000;
-  const commandTimeoutMs = options.commandTimeoutMs ?? 500;
 
-  const client = createClient({
+  const link: RedisLink = createRedisLink({
     url: options.url,
-    // While Redis is away a command fails at once instead of waiting in a queue.
-    disableOfflineQueue: true,
-    socket: {
-      connectTimeout: 1000,
-      reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 1000),
-    },
+    logger,
+    commandTimeoutMs: options.commandTimeoutMs,
+    pingMs: options.pingMs,
   });
-
-  let up = false;
-  let closed = false;
-  const markDown = (why: string) => {
-    if (up || !warnedDown) {
-      logger.warn(
-        { redis: 'unreachable', why },
-        'redis unreachable; answering on in-process stores',
-      );
-      warnedDown = true;
-    }
-    up = false;
-  };
-  let warnedDown = false;
-  client.on('ready', () => {
-    if (!up) logger.info({ redis: 'reachable' }, 'redis reachable; stores shared again');
-    up = true;
-    warnedDown = false;
+  const shared = createSharedBudget({
+    link,
+    prefix,
+    limit: limits.upstreamRate,
+    windowMs: limits.windowMs,
+    now,
+    wall: options.wall,
+    unknownShare: options.fallbackUpstreamRate,
+    rejoinMs: options.rejoinMs,
   });
-  client.on('error', (error: Error) => markDown(error.name));
-  client.on('end', () => !closed && up && markDown('connection ended'));
-
-  client.connect().catch((error: Error) => markDown(error.name));
-  // Start on the in-process stores if Redis does not answer soon; the client keeps trying.
+  // Start on the in-process stores if Redis does not answer soon; the link keeps trying.
   const deadline = Date.now() + 2000;
-  while (!up && Date.now() < deadline) await sleep(20);
-
-  async function redis<T>(command: () => Promise<T>): Promise<T> {
-    if (!up || closed) throw new RedisDown();
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      return await Promise.race([
-        command(),
-        new Promise<never>((_resolve, reject) => {
-          timer = setTimeout(() => reject(new RedisDown('timeout')), commandTimeoutMs);
-        }),
-      ]);
-    } catch (error) {
-      markDown(error instanceof RedisDown ? 'timeout' : (error as Error).name);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
+  while (link.starting && Date.now() < deadline) await sleep(20);
+  const redis = <T>(command: (client: RedisLink['client']) => Promise<T>): Promise<T> =>
+    link.run(command);
 
   const memoryCache = createMemoryCache(undefined, now);
   const cache: AnswerCache = {
     async get(key) {
       try {
-        const text = await redis(() => client.get(`${prefix}cache:${key}`));
+        const text = await redis((client) => client.get(`${prefix}cache:${key}`));
         return text === null ? undefined : (decodeAnswer(JSON.parse(text)) as CachedAnswer);
       } catch {
         return memoryCache.get(key);
@@ -167,7 +155,7 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
       // The in-process copy answers for the cell while Redis is away.
       await memoryCache.set(key, answer, keepMs);
       try {
-        await redis(() =>
+        await redis((client) =>
           client.set(`${prefix}cache:${key}`, JSON.stringify(encodeAnswer(answer)), {
             expiration: { type: 'PX', value: Math.max(1, Math.round(keepMs)) },
           }),
@@ -182,7 +170,7 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
     return {
       async take(key) {
         try {
-          const wait = await redis(() =>
+          const wait = await redis((client) =>
             client.eval(SLIDING_LOG, {
               keys: [`${prefix}limit:${name}:${key}`],
               arguments: [
@@ -202,26 +190,31 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
     };
   }
 
-  const memoryPause = createMemoryPause();
-  const pause: Pause = {
-    async pausedUntil() {
-      const local = await memoryPause.pausedUntil();
+  const localMisses = createMemoryMissLimiter(
+    limits.clientMissRate,
+    limits.windowMs,
+    limits.sameCellMs,
+    now,
+  );
+  const missLimiter: MissLimiter = {
+    async take(client, cell) {
       try {
-        const shared = await redis(() => client.get(`${prefix}pause`));
-        return Math.max(local, Number(shared ?? 0));
-      } catch {
-        return local;
-      }
-    },
-    async pauseUntil(time) {
-      await memoryPause.pauseUntil(time);
-      const ms = Math.max(1, Math.round(time - now()));
-      try {
-        await redis(() =>
-          client.set(`${prefix}pause`, String(time), { expiration: { type: 'PX', value: ms } }),
+        const wait = await redis((redisClient) =>
+          redisClient.eval(MISS_LOG, {
+            keys: [`${prefix}limit:misses:${client}`, `${prefix}limit:misses:${client}:${cell}`],
+            arguments: [
+              String(now()),
+              String(limits.windowMs),
+              String(limits.clientMissRate),
+              `${now()}:${randomUUID()}`,
+              String(limits.sameCellMs),
+            ],
+          }),
         );
+        const retryAfterMs = Number(wait);
+        return { allowed: retryAfterMs === 0, retryAfterMs };
       } catch {
-        // Paused in this process only.
+        return localMisses.take(client, cell);
       }
     },
   };
@@ -234,24 +227,26 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
     for (let attempt = 0; attempt < 3; attempt += 1) {
       let holder: string | null;
       try {
-        const answer = await redis(() =>
+        const answer = await redis((client) =>
           client.eval(ACQUIRE, { keys: [lockKey], arguments: [id, String(lockMs)] }),
         );
         holder = typeof answer === 'string' ? answer : null;
       } catch {
+        // A stalled Redis may still take the lock when it wakes; let it go right after.
+        link.client.eval(RELEASE, { keys: [lockKey], arguments: [id] }).catch(() => {});
         return work();
       }
       if (holder === null) {
         try {
           const outcome = await work();
-          await redis(() =>
+          await redis((client) =>
             client.set(resultKey(id), encodeOutcome(outcome), {
               expiration: { type: 'PX', value: 10_000 },
             }),
           ).catch(() => {});
           return outcome;
         } finally {
-          await redis(() => client.eval(RELEASE, { keys: [lockKey], arguments: [id] })).catch(
+          await redis((client) => client.eval(RELEASE, { keys: [lockKey], arguments: [id] })).catch(
             () => {},
           );
         }
@@ -264,11 +259,11 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
         let result: string | null;
         let current: string | null;
         try {
-          [result, current] = await redis(() =>
+          [result, current] = await redis((client) =>
             Promise.all([client.get(theirs), client.get(lockKey)]),
           );
           if (result === null && current !== holder) {
-            result = await redis(() => client.get(theirs));
+            result = await redis((client) => client.get(theirs));
           }
         } catch {
           return work();
@@ -292,26 +287,14 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
       limits.clientRate,
       createMemoryLimiter(limits.clientRate, limits.windowMs, now),
     ),
-    budget: limiter(
-      'upstream',
-      limits.upstreamRate,
-      createMemoryLimiter(options.fallbackUpstreamRate, limits.windowMs, now),
-    ),
-    pause,
+    missLimiter,
+    budget: shared.budget,
+    pause: shared.pause,
     flights,
-    health: () =>
-      up
-        ? { ok: true, detail: 'redis reachable' }
-        : { ok: false, detail: 'redis unreachable; answering on in-process stores' },
+    state: () => (link.starting ? 'starting' : link.up ? 'redis' : 'local'),
     async close() {
-      closed = true;
-      if (!client.isOpen) return;
-      if (!client.isReady) return client.destroy();
-      try {
-        await client.close();
-      } catch {
-        client.destroy();
-      }
+      await shared.leave();
+      await link.close();
     },
   };
 }

@@ -1,5 +1,6 @@
 // The gateway's settings, read once from the environment at start. A missing or malformed variable
 // stops the start with a message that names the variable and never its value.
+import type { LimitSettings } from './stores';
 
 export interface GatewaySettings {
   /** The weather service's origin, such as https://api.openweathermap.org. */
@@ -13,8 +14,13 @@ export interface GatewaySettings {
   metricsHost: string;
   metricsPort: number;
   redisUrl: string | null;
-  /** Requests one client (app token and address) may make in any minute. */
+  /**
+   * Requests one client (app token and address) may make in any minute, cache hits included. Every
+   * install sends the same token, so a client is everyone behind one address.
+   */
   clientRate: number;
+  /** Requests of one client in any minute that need an upstream call. */
+  clientMissRate: number;
   /** Upstream calls a minute, all instances together. */
   upstreamRate: number;
   /** Freshness of current weather (and of city answers), in seconds. */
@@ -39,8 +45,10 @@ export interface GatewayTiming {
   pauseAfter429Ms: number;
   /** The span both limits count in. */
   windowMs: number;
-  /** Upstream calls a window while Redis is unreachable, for this instance alone. */
+  /** Upstream calls a window for an instance that has never reached Redis and knows no others. */
   fallbackUpstreamRate: number;
+  /** A client's new cell is counted once however often it asks for it in this time. */
+  sameCellMs: number;
 }
 
 export function defaultTiming(upstreamRate: number): GatewayTiming {
@@ -53,8 +61,9 @@ export function defaultTiming(upstreamRate: number): GatewayTiming {
     reverseTtlMs: 24 * 60 * 60 * 1000,
     pauseAfter429Ms: 10 * 60 * 1000,
     windowMs: 60 * 1000,
-    // Several instances may each fall back at once, so each takes a tenth of the budget.
+    // Such an instance cannot know how many share the budget, so it takes a tenth.
     fallbackUpstreamRate: Math.max(1, Math.floor(upstreamRate / 10)),
+    sameCellMs: 5000,
   };
 }
 
@@ -163,11 +172,23 @@ export function parseSettings(env: Env): GatewaySettings {
     metricsHost: host(env, 'GATEWAY_METRICS_HOST', '127.0.0.1'),
     metricsPort: integer(env, 'GATEWAY_METRICS_PORT', 9464, 0, 65535),
     redisUrl: redisUrl(env, 'REDIS_URL'),
-    clientRate: integer(env, 'GATEWAY_CLIENT_RATE', 120, 1, 1_000_000),
+    clientRate: integer(env, 'GATEWAY_CLIENT_RATE', 1000, 1, 1_000_000),
+    clientMissRate: integer(env, 'GATEWAY_CLIENT_MISS_RATE', 10, 1, 1_000_000),
     upstreamRate,
     ttlCurrent: integer(env, 'GATEWAY_TTL_CURRENT', 600, 1, 86_400),
     ttlForecast: integer(env, 'GATEWAY_TTL_FORECAST', 1800, 1, 86_400),
     trustProxyHops: integer(env, 'GATEWAY_TRUST_PROXY_HOPS', 0, 0, 10),
     timing: defaultTiming(upstreamRate),
+  };
+}
+
+/** What the stores' limits need of the settings. */
+export function limitSettings(settings: GatewaySettings): LimitSettings {
+  return {
+    clientRate: settings.clientRate,
+    clientMissRate: settings.clientMissRate,
+    upstreamRate: settings.upstreamRate,
+    windowMs: settings.timing.windowMs,
+    sameCellMs: settings.timing.sameCellMs,
   };
 }

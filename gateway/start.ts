@@ -10,7 +10,7 @@ import { buildGateway } from './gateway';
 import { createLogger } from './log';
 import { createMetrics, createMetricsServer } from './metrics';
 import { createRedisStores } from './redisStores';
-import type { GatewaySettings } from './settings';
+import { type GatewaySettings, limitSettings } from './settings';
 import { createMemoryStores, type Clock, type Stores } from './stores';
 
 export interface RunningGateway {
@@ -41,11 +41,7 @@ export async function createStores(
   logger: Logger,
   now: Clock = Date.now,
 ): Promise<Stores> {
-  const limits = {
-    clientRate: settings.clientRate,
-    upstreamRate: settings.upstreamRate,
-    windowMs: settings.timing.windowMs,
-  };
+  const limits = limitSettings(settings);
   if (settings.redisUrl === null) return createMemoryStores(limits, now);
   return createRedisStores({
     url: settings.redisUrl,

@@ -1,4 +1,4 @@
-// What the routes keep between requests, behind narrow interfaces: the answer cache, the two
+// What the routes keep between requests, behind narrow interfaces: the answer cache, the
 // limits, the pause after the service's 429 and the single flight of upstream calls. This file
 // has the in-process implementations; redisStores.ts shares them between instances.
 import { LRUCache } from 'lru-cache';
@@ -45,6 +45,15 @@ export interface Limiter {
   take(key: string): Promise<Decision>;
 }
 
+/**
+ * At most `limit` new cells of one client in any window that need an upstream call. A cell the
+ * client was counted for within `sameCellMs` is not counted again (a page build asks for each of
+ * its cells several times at once).
+ */
+export interface MissLimiter {
+  take(client: string, cell: string): Promise<Decision>;
+}
+
 /** No upstream call before a time, shared by every instance. */
 export interface Pause {
   pausedUntil(): Promise<number>;
@@ -56,27 +65,30 @@ export interface SingleFlight {
   run(key: string, work: () => Promise<Outcome>): Promise<Outcome>;
 }
 
-export interface StoreHealth {
-  ok: boolean;
-  /** Said on the readiness endpoint; never holds a secret. */
-  detail: string;
-}
+/**
+ * Where the stores are: `memory` when no Redis is configured, `redis` while shared, `local` while
+ * this instance is on its own stores because Redis is gone, `starting` before it first knows.
+ */
+export type StoreState = 'memory' | 'redis' | 'local' | 'starting';
 
 export interface Stores {
   kind: 'memory' | 'redis';
   cache: AnswerCache;
   clientLimiter: Limiter;
+  missLimiter: MissLimiter;
   budget: Limiter;
   pause: Pause;
   flights: SingleFlight;
-  health(): StoreHealth;
+  state(): StoreState;
   close(): Promise<void>;
 }
 
 export interface LimitSettings {
   clientRate: number;
+  clientMissRate: number;
   upstreamRate: number;
   windowMs: number;
+  sameCellMs: number;
 }
 
 export interface MemoryCacheLimits {
@@ -170,6 +182,33 @@ export function createMemoryLimiter(
   };
 }
 
+export function createMemoryMissLimiter(
+  limit: number,
+  windowMs: number,
+  sameCellMs: number,
+  now: Clock = Date.now,
+  maxClients = 100_000,
+): MissLimiter {
+  const counted = createMemoryLimiter(limit, windowMs, now, maxClients);
+  // Per client, the cells counted lately and when.
+  const recent = new LRUCache<string, Map<string, number>>({ max: maxClients });
+  return {
+    async take(client, cell) {
+      const time = now();
+      let cells = recent.get(client);
+      if (cells === undefined) {
+        cells = new Map();
+        recent.set(client, cells);
+      }
+      for (const [known, at] of cells) if (at <= time - sameCellMs) cells.delete(known);
+      if (cells.has(cell)) return { allowed: true, retryAfterMs: 0 };
+      const decision = await counted.take(client);
+      if (decision.allowed) cells.set(cell, time);
+      return decision;
+    },
+  };
+}
+
 export function createMemoryPause(): Pause {
   let until = 0;
   return {
@@ -204,10 +243,16 @@ export function createMemoryStores(
     kind: 'memory',
     cache: createMemoryCache(cacheLimits, now),
     clientLimiter: createMemoryLimiter(limits.clientRate, limits.windowMs, now),
+    missLimiter: createMemoryMissLimiter(
+      limits.clientMissRate,
+      limits.windowMs,
+      limits.sameCellMs,
+      now,
+    ),
     budget: createMemoryLimiter(limits.upstreamRate, limits.windowMs, now),
     pause: createMemoryPause(),
     flights: createMemoryFlights(),
-    health: () => ({ ok: true, detail: 'in-process stores' }),
+    state: () => 'memory',
     close: async () => {},
   };
 }

@@ -11,7 +11,7 @@ import { createWeatherService, type WeatherService } from '../dev/weather-servic
 import { buildGateway } from './gateway';
 import { createLogger } from './log';
 import { createMetrics } from './metrics';
-import { defaultTiming, type GatewaySettings, type GatewayTiming } from './settings';
+import { defaultTiming, type GatewaySettings, type GatewayTiming, limitSettings } from './settings';
 import { createMemoryStores, type Stores } from './stores';
 
 export const newSecret = (): string => randomBytes(16).toString('hex');
@@ -63,6 +63,7 @@ export function testSettings(
     metricsPort: 0,
     redisUrl: null,
     clientRate: 10_000,
+    clientMissRate: 10_000,
     ttlCurrent: 600,
     ttlForecast: 1800,
     trustProxyHops: 0,
@@ -104,16 +105,7 @@ export async function startGatewayForTest(
   options: { log: LogLines; clock?: TestClock; stores?: Stores },
 ): Promise<TestGateway> {
   const now = options.clock?.now ?? Date.now;
-  const stores =
-    options.stores ??
-    createMemoryStores(
-      {
-        clientRate: settings.clientRate,
-        upstreamRate: settings.upstreamRate,
-        windowMs: settings.timing.windowMs,
-      },
-      now,
-    );
+  const stores = options.stores ?? createMemoryStores(limitSettings(settings), now);
   const logger = createLogger({
     secrets: [settings.upstreamKey, ...settings.appTokens],
     destination: options.log.stream(),
@@ -157,6 +149,8 @@ export interface RedisServer {
   port: number;
   /** SIGKILL, as when the machine or the process dies; SIGTERM otherwise. */
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /** SIGSTOP stalls it with its connections open; SIGCONT lets it go on. */
+  signal(signal: 'SIGSTOP' | 'SIGCONT'): void;
 }
 
 export async function freePort(): Promise<number> {
@@ -193,8 +187,14 @@ export async function startRedis(port?: number): Promise<RedisServer> {
     url: `redis://127.0.0.1:${chosen}`,
     port: chosen,
     async stop(signal = 'SIGTERM') {
-      if (child.exitCode === null) child.kill(signal);
+      if (child.exitCode === null) {
+        child.kill('SIGCONT');
+        child.kill(signal);
+      }
       await exited;
+    },
+    signal(signal) {
+      child.kill(signal);
     },
   };
 }

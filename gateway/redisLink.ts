@@ -1,0 +1,172 @@
+// The one connection to Redis and whether it is there. Health follows the connection: a ping
+// every tick says up or down, and a connection that ends or errors is down at once. A command
+// that fails or is slow says nothing about the connection: its caller falls back for that
+// request alone.
+import type { Logger } from 'pino';
+import { createClient } from 'redis';
+
+function connectTo(url: string) {
+  return createClient({
+    url,
+    // While the connection is away a command fails at once instead of waiting in a queue.
+    disableOfflineQueue: true,
+    socket: {
+      connectTimeout: 1000,
+      reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 1000),
+    },
+  });
+}
+
+export type RedisClient = ReturnType<typeof connectTo>;
+
+export class RedisUnavailable extends Error {
+  constructor(why: string) {
+    super(why);
+    this.name = 'RedisUnavailable';
+  }
+}
+
+export interface RedisLinkOptions {
+  url: string;
+  logger: Logger;
+  /** A command not answered in this time fails (its caller falls back). */
+  commandTimeoutMs?: number;
+  /** How often the connection is pinged and the tick work runs. */
+  pingMs?: number;
+}
+
+export interface RedisLink {
+  readonly client: RedisClient;
+  /** Until the first ping has an answer or the connection has failed once. */
+  readonly starting: boolean;
+  readonly up: boolean;
+  /** Runs one command, or fails at once while the connection is down. */
+  run<T>(command: (client: RedisClient) => Promise<T>): Promise<T>;
+  /** Work for every tick that found the connection up (a failure there changes nothing). */
+  onTick(work: () => Promise<void>): void;
+  /** Called with the new state whenever up changes. */
+  onChange(listener: (up: boolean) => void): void;
+  /** Runs one ping (and the tick work) now; resolves when done. */
+  tick(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function createRedisLink(options: RedisLinkOptions): RedisLink {
+  const { logger } = options;
+  const commandTimeoutMs = options.commandTimeoutMs ?? 500;
+  const pingMs = options.pingMs ?? 250;
+
+  const client = connectTo(options.url);
+
+  let up = false;
+  let starting = true;
+  let closed = false;
+  let warnedDown = false;
+  const tickWork: (() => Promise<void>)[] = [];
+  const listeners: ((up: boolean) => void)[] = [];
+
+  function markDown(why: string): void {
+    starting = false;
+    if (up || !warnedDown) {
+      logger.warn(
+        { redis: 'unreachable', why },
+        'redis unreachable; answering on in-process stores',
+      );
+      warnedDown = true;
+    }
+    if (up) {
+      up = false;
+      for (const listener of listeners) listener(false);
+    }
+  }
+
+  function markUp(): void {
+    starting = false;
+    if (up || closed) return;
+    logger.info({ redis: 'reachable' }, 'redis reachable; stores shared again');
+    up = true;
+    warnedDown = false;
+    for (const listener of listeners) listener(true);
+  }
+
+  function withTimeout<T>(promise: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    return Promise.race([
+      promise,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new RedisUnavailable('timeout')), commandTimeoutMs);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  }
+
+  client.on('error', (error: Error) => markDown(error.name));
+  client.on('end', () => !closed && markDown('connection ended'));
+  // A connection made again is pinged at once rather than at the next tick.
+  client.on('ready', () => void tick());
+
+  let running: Promise<void> | null = null;
+  function tick(): Promise<void> {
+    running ??= (async () => {
+      if (closed) return;
+      if (!client.isReady) {
+        if (!starting || !client.isOpen) markDown('not connected');
+        return;
+      }
+      try {
+        await withTimeout(client.ping());
+      } catch (error) {
+        markDown(error instanceof RedisUnavailable ? 'ping timeout' : (error as Error).name);
+        return;
+      }
+      markUp();
+      for (const work of tickWork) await work().catch(() => {});
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  let timer: NodeJS.Timeout | undefined;
+  const loop = () => {
+    timer = setTimeout(() => {
+      void tick().finally(() => !closed && loop());
+    }, pingMs);
+    timer.unref();
+  };
+  loop();
+
+  client.connect().catch((error: Error) => markDown(error.name));
+
+  return {
+    client,
+    get starting() {
+      return starting;
+    },
+    get up() {
+      return up;
+    },
+    async run(command) {
+      if (closed || !up || !client.isReady) throw new RedisUnavailable('down');
+      return withTimeout(command(client));
+    },
+    onTick(work) {
+      tickWork.push(work);
+    },
+    onChange(listener) {
+      listeners.push(listener);
+    },
+    tick,
+    async close() {
+      closed = true;
+      clearTimeout(timer);
+      await running;
+      if (!client.isOpen) return;
+      if (!client.isReady) return client.destroy();
+      try {
+        await withTimeout(client.close());
+      } catch {
+        client.destroy();
+      }
+    },
+  };
+}
