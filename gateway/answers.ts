@@ -1,7 +1,8 @@
 // What the weather service (or a proxy on the way) sent, judged before anyone else gets it: what
 // the app is given, whether the cache keeps it, and whether the call counts as failed (a stale
 // answer then stands in). Nothing here does I/O.
-import { charsetOf, charsetParameter, decodeText } from '../src/lib/charset';
+import { parse as parseMediaType } from 'content-type';
+
 import type { AppRequest, Format } from './requests';
 import type { UpstreamAnswer } from './stores';
 
@@ -74,10 +75,29 @@ function isTypeOf(format: Format, contentType: string): boolean {
   return type === 'text/html';
 }
 
+/** The header's charset parameter (undefined without one), or null when it is no media type. */
+function charsetParameter(contentType: string): string | undefined | null {
+  try {
+    return parseMediaType(contentType).parameters.charset;
+  } catch {
+    return null;
+  }
+}
+
+/** A decoder for the header's charset: UTF-8 without one, Latin-1 for a name not known here. */
+function decoderFor(contentType: string | null): TextDecoder {
+  const charset = contentType === null ? undefined : charsetParameter(contentType);
+  try {
+    return new TextDecoder(charset ?? 'utf-8', { fatal: true });
+  } catch {
+    return new TextDecoder('latin1');
+  }
+}
+
 /** Whether a client reads the body: JSON decoded by its header's charset; other modes as text. */
 function readable(body: Buffer, contentType: string | null, format: Format): boolean {
   try {
-    const text = decodeText(body, charsetOf(contentType));
+    const text = decoderFor(contentType).decode(body);
     if (format === 'json') JSON.parse(text);
     return true;
   } catch {
