@@ -1,8 +1,8 @@
 // The deployment the README describes, on loopback: Debian's nginx with the shipped configuration
 // (TLS with a certificate made here) in front of two gateways that share one redis-server, all
 // started by the test. A person builds the page and searches through https; the client limit
-// counts each real client address, whatever X-Forwarded-For a client writes; one instance
-// stopped, the other answers for both.
+// counts each real client address, whatever X-Forwarded-For a client writes; a slow service gets
+// the gateway's answer, not the proxy's; one instance stopped, the other answers for both.
 'use strict';
 
 const crypto = require('node:crypto');
@@ -153,6 +153,34 @@ test('the client limit counts each real address, shared by both instances, whate
   // Other addresses behind the same proxy keep their own minute, even one that names 127.0.0.2.
   expect(await statuses('127.0.0.3', 3)).toEqual([200, 200, 200]);
   expect(await statuses('127.0.0.4', 1, { 'X-Forwarded-For': '127.0.0.2' })).toEqual([200]);
+});
+
+test('a slow weather service: the gateway’s own answer after its 10 s, not the proxy’s', async ({
+  weatherService,
+  deployment,
+}) => {
+  // nginx waits longer for an instance than the gateway waits for the service.
+  weatherService.setLatency(14000);
+  const started = Date.now();
+  const answer = await get(
+    deployment.proxy,
+    weatherPath({ latitude: 1.23, longitude: 4.56 }, deployment.appToken),
+    {
+      from: '127.0.0.7',
+    },
+  );
+  const seconds = (Date.now() - started) / 1000;
+  weatherService.setLatency(0);
+  expect(answer.status).toBe(504);
+  expect(JSON.parse(answer.body)).toEqual({
+    cod: 504,
+    message: 'the weather service did not answer in time',
+  });
+  expect(seconds).toBeGreaterThanOrEqual(9.5);
+  expect(seconds).toBeLessThan(14);
+  // Asked once: a slow answer is not tried again on the other instance.
+  const tries = deployment.proxy.accessLog().filter((entry) => entry.client === '127.0.0.7');
+  expect(tries.map((entry) => entry.tried.length)).toEqual([1]);
 });
 
 test('one instance stopped: the other answers every request through the proxy', async ({
