@@ -69,7 +69,6 @@ containers=()
 networks=()
 volumes=()
 images=()
-host_pids=()
 cleanup() {
   local status=$?
   set +e
@@ -80,15 +79,30 @@ cleanup() {
   for id in "${networks[@]}"; do podman network rm -f "$id" >/dev/null 2>&1; done
   for id in "${volumes[@]}"; do podman volume rm -f "$id" >/dev/null 2>&1; done
   for id in "${images[@]}"; do podman rmi -f "$id" >/dev/null 2>&1; done
-  # The build stages' images too: whatever image was not there before the run.
-  podman images -qa --no-trunc 2>/dev/null | sort -u | comm -13 "$images_before" - |
+  # The build stages' images too: the untagged ones that were not there before the run.
+  podman images -qa --no-trunc --filter dangling=true 2>/dev/null | sort -u | comm -13 "$images_before" - |
     while read -r id; do podman rmi -f "$id" >/dev/null 2>&1; done
-  for pid in "${host_pids[@]}"; do kill "$pid" 2>/dev/null; done
-  [ "$nat_before" = yes ] || nft delete table ip nat 2>/dev/null
-  [ "$filter_before" = yes ] || nft delete table ip filter 2>/dev/null
+  # The tables podman made: only if every chain in them is a netavark one or a base chain,
+  # so that rules something else added meanwhile stay.
+  for table in nat filter; do
+    before=${table}_before
+    [ "${!before}" = yes ] && continue
+    nft list table ip "$table" >/dev/null 2>&1 || continue
+    if nft list table ip "$table" 2>/dev/null | awk '$1 == "chain" { print $2 }' |
+      grep -Ev '^(NETAVARK|PREROUTING$|POSTROUTING$|INPUT$|OUTPUT$|FORWARD$)' | grep -q .; then
+      say "left nft table ip $table: it holds chains that are not podman's"
+    else
+      nft delete table ip "$table"
+    fi
+  done
   echo "$forward_before" >/proc/sys/net/ipv4/ip_forward
+  # The mount podman put on /run/netns, once no namespace is left in it (any left are not ours).
   if [ "$netns_before" = no ] && mountpoint -q /run/netns 2>/dev/null; then
-    umount /run/netns 2>/dev/null || umount -l /run/netns 2>/dev/null
+    if [ -z "$(ls -A /run/netns)" ]; then
+      umount /run/netns
+    else
+      say "left the mount on /run/netns: it holds namespaces that are not this script's"
+    fi
   fi
   # Empty cgroup folders of the containers made here (rmdir leaves any that are in use).
   find /sys/fs/cgroup -type d -path '*libpod*' 2>/dev/null | sort | comm -13 "$cgroups_before" - |
@@ -101,6 +115,17 @@ cleanup() {
 }
 trap cleanup EXIT
 trap 'exit 130' INT TERM
+
+# Tags a local image as a registry's, unless a real one is there already (then that one is used
+# and left alone).
+stand_in() {
+  if podman image exists "$2"; then
+    say "using the $2 that is already here"
+  else
+    podman tag "$1" "$2"
+    images+=("$2")
+  fi
+}
 
 # 1. Debian bookworm, minbase, from the mirror apt uses here (kept between runs).
 rootfs_tar=$cache_dir/bookworm-minbase.tar
@@ -155,8 +180,7 @@ EOF
 say "building the stand-in for $BASE_TAG"
 podman build --quiet --pull=never -t localhost/gateway-check-node20 "$work/base" >"$work/base.id"
 images+=("$(cat "$work/base.id")")
-podman tag localhost/gateway-check-node20 "$BASE_TAG"
-images+=("$BASE_TAG")
+stand_in localhost/gateway-check-node20 "$BASE_TAG"
 [ "$(podman run --rm "$BASE_TAG" node --version)" = "v$NODE_VERSION" ] || fail "node in the stand-in"
 
 # 3. The real Dockerfile, unchanged. The docker format keeps its HEALTHCHECK.
@@ -308,10 +332,8 @@ if problems:
     sys.exit(1)
 EOF
 
-podman tag localhost/gateway-check-redis docker.io/library/redis:7-bookworm
-images+=(docker.io/library/redis:7-bookworm)
-podman tag localhost/gateway-check-bookworm docker.io/library/debian:bookworm-slim
-images+=(docker.io/library/debian:bookworm-slim)
+stand_in localhost/gateway-check-redis docker.io/library/redis:7-bookworm
+stand_in localhost/gateway-check-bookworm docker.io/library/debian:bookworm-slim
 deployment=$work/deployment
 mkdir -p "$deployment"
 (cd "$gateway_dir" && cp -r compose.yaml Dockerfile .dockerignore package.json package-lock.json tsconfig.json ./*.ts deploy "$deployment/")
@@ -329,12 +351,14 @@ compose() {
   (cd "$deployment" && PROXY_PUBLISH=127.0.0.1:$proxy_port podman-compose -p "$project" \
     --podman-build-args='--format docker --pull=never' "$@")
 }
-say "podman-compose up (builds the gateway and the proxy)"
-if ! compose up -d >"$work/compose.log" 2>&1; then
+for name in localhost/quorvin-gateway localhost/quorvin-gateway-proxy; do
+  podman image exists "$name" || images+=("$name")
+done
+say "podman-compose up --build (the gateway and the proxy)"
+if ! compose up -d --build >"$work/compose.log" 2>&1; then
   tail -30 "$work/compose.log"
   fail "podman-compose up"
 fi
-images+=(localhost/quorvin-gateway localhost/quorvin-gateway-proxy)
 proxy_origin=https://127.0.0.1:$proxy_port
 tls=(--cacert "$deployment/deploy/tls/cert.pem")
 for _ in $(seq 1 60); do
