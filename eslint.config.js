@@ -7,7 +7,7 @@ module.exports = defineConfig([
   expoConfig,
   prettierConfig,
   {
-    ignores: ['dist/*', '.expo/*', 'playwright-report/*', 'test-results/*'],
+    ignores: ['dist/*', 'gateway/dist/*', '.expo/*', 'playwright-report/*', 'test-results/*'],
   },
   {
     // Playwright's fixtures hand their value over with a function named `use`.

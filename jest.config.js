@@ -25,6 +25,7 @@ module.exports = {
       displayName: 'gateway',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/gateway/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/gateway/dist/'],
       // Plain TypeScript to CommonJS: the app's preset would rewrite process.env for Expo.
       transform: {
         '\\.[jt]s$': [

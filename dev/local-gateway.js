@@ -4,8 +4,11 @@
 
 const tsx = require('tsx/cjs/api');
 
-/** Starts the gateway on `host` (loopback unless told) and `port` (a free one unless told). */
-async function startLocalGateway({ serviceUrl, appKey, appToken, host, port = 0, logLine }) {
+/**
+ * Starts the gateway on `host` (loopback unless told) and `port` (a free one unless told); `env`
+ * adds settings as the environment would (REDIS_URL, GATEWAY_TRUST_PROXY_HOPS, ...).
+ */
+async function startLocalGateway({ serviceUrl, appKey, appToken, host, port = 0, logLine, env }) {
   const { parseSettings } = tsx.require('../gateway/settings.ts', module.filename);
   const { startGateway } = tsx.require('../gateway/start.ts', module.filename);
   const settings = {
@@ -14,6 +17,7 @@ async function startLocalGateway({ serviceUrl, appKey, appToken, host, port = 0,
     GATEWAY_APP_TOKENS: appToken,
     GATEWAY_PORT: String(port),
     GATEWAY_METRICS_PORT: '0',
+    ...env,
   };
   if (host !== undefined) settings.GATEWAY_HOST = host;
   return startGateway(parseSettings(settings), { logLine });

@@ -1,6 +1,8 @@
 // What the weather service (or a proxy on the way) sent, judged before anyone else gets it: what
 // the app is given, whether the cache keeps it, and whether the call counts as failed (a stale
 // answer then stands in). Nothing here does I/O.
+import { TextDecoder } from 'node:util';
+
 import { parse as parseMediaType } from 'content-type';
 
 import type { AppRequest, Format } from './requests';
