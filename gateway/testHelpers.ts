@@ -66,6 +66,7 @@ export function testSettings(
     ttlCurrent: 600,
     ttlForecast: 1800,
     trustProxyHops: 0,
+    nearbyKm: 5,
     ...overrides,
     upstreamRate,
     timing: { ...defaultTiming(upstreamRate), ...overrides.timing },
