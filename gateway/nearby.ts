@@ -46,6 +46,10 @@ export function distanceKm(a: Cell, b: Cell): number {
 /** Tenths of a degree: a bucket is about 11 km high. */
 const BUCKET = 10;
 const bucketOf = (degrees: number) => Math.floor(degrees * BUCKET);
+const TURN = 360 * BUCKET;
+/** Longitude buckets go on across the antimeridian: 180 is -180. */
+const lonBucket = (bucket: number) => ((((bucket + TURN / 2) % TURN) + TURN) % TURN) - TURN / 2;
+const bucketName = (lat: number, lon: number) => `${lat},${lonBucket(lon)}`;
 
 export function createMemoryNearbyIndex(now: Clock = Date.now, maxEntries = 50_000): NearbyIndex {
   // Every entry as `kind \n lat,lon`, ending with its answer; the grid holds the same names.
@@ -61,7 +65,6 @@ export function createMemoryNearbyIndex(now: Clock = Date.now, maxEntries = 50_0
     },
   });
   const grid = new Map<string, Map<string, Set<string>>>();
-  const bucketName = (lat: number, lon: number) => `${lat},${lon}`;
   let pressedUntil = 0;
 
   return {
@@ -83,16 +86,17 @@ export function createMemoryNearbyIndex(now: Clock = Date.now, maxEntries = 50_0
       const lon = Number(cell.lon);
       const dLat = km / 111 + 0.01;
       // Near a pole every longitude is near.
-      const cos = Math.cos(radians(Math.min(89, Math.abs(lat) + dLat)));
-      const dLon = Math.min(180, km / (111 * cos) + 0.01);
+      const widest = Math.abs(lat) + dLat;
+      const dLon =
+        widest >= 89 ? 180 : Math.min(180, km / (111 * Math.cos(radians(widest))) + 0.01);
       const found: NearCell[] = [];
+      const seen = new Set<string>();
       for (let y = bucketOf(lat - dLat); y <= bucketOf(lat + dLat); y += 1) {
         for (let x = bucketOf(lon - dLon); x <= bucketOf(lon + dLon); x += 1) {
-          // Across the antimeridian the buckets go on from the other side.
-          const wrapped =
-            ((((x + 180 * BUCKET) % (360 * BUCKET)) + 360 * BUCKET) % (360 * BUCKET)) -
-            180 * BUCKET;
-          for (const name of buckets.get(bucketName(y, wrapped)) ?? []) {
+          const key = bucketName(y, x);
+          if (seen.has(key)) continue;
+          seen.add(key);
+          for (const name of buckets.get(key) ?? []) {
             const other = entries.get(name);
             if (other === undefined) continue;
             const distance = distanceKm(cell, other);
@@ -129,6 +133,10 @@ redis.call('PEXPIRE', KEYS[1], ttl)
 redis.call('PEXPIRE', KEYS[2], ttl)
 return 0
 `;
+
+/** Redis's GEO sets take no latitude beyond this; cells nearer a pole stay in process. */
+const GEO_LATITUDE = 85.05112878;
+const polar = (cell: Cell) => Math.abs(Number(cell.lat)) > GEO_LATITUDE - 0.1;
 
 export interface RedisNearbyOptions {
   url: string;
@@ -191,6 +199,7 @@ export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promi
     kind: 'redis',
     async add(kind, cell, keepMs) {
       await local.add(kind, cell, keepMs);
+      if (polar(cell)) return;
       try {
         await redis(() =>
           client.eval(ADD, {
@@ -204,6 +213,7 @@ export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promi
     },
     async near(kind, cell, km, count) {
       if (km <= 0) return [];
+      if (polar(cell)) return local.near(kind, cell, km, count);
       let names: string[];
       let ends: (number | null)[];
       try {

@@ -11,6 +11,7 @@ import { createWeatherService, type WeatherService } from '../dev/weather-servic
 import { buildGateway } from './gateway';
 import { createLogger } from './log';
 import { createMetrics } from './metrics';
+import type { NearbyIndex } from './nearby';
 import { defaultTiming, type GatewaySettings, type GatewayTiming } from './settings';
 import { createMemoryStores, type Stores } from './stores';
 
@@ -102,7 +103,7 @@ export async function fetchAnswer(url: string, init?: RequestInit): Promise<Answ
 
 export async function startGatewayForTest(
   settings: GatewaySettings,
-  options: { log: LogLines; clock?: TestClock; stores?: Stores },
+  options: { log: LogLines; clock?: TestClock; stores?: Stores; nearby?: NearbyIndex },
 ): Promise<TestGateway> {
   const now = options.clock?.now ?? Date.now;
   const stores =
@@ -119,8 +120,14 @@ export async function startGatewayForTest(
     secrets: [settings.upstreamKey, ...settings.appTokens],
     destination: options.log.stream(),
   });
-  const app = buildGateway(settings, stores, { logger, now, metrics: createMetrics(false) });
-  app.addHook('onClose', () => stores.close());
+  const { nearby } = options;
+  const app = buildGateway(settings, stores, {
+    logger,
+    now,
+    metrics: createMetrics(false),
+    nearby,
+  });
+  app.addHook('onClose', () => Promise.all([stores.close(), nearby?.close()]).then(() => {}));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, url, settings, get: (path, init) => fetchAnswer(`${url}${path}`, init) };
 }
