@@ -194,6 +194,8 @@ export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promi
   const endsKey = (kind: string) => `${prefix}near-ends:${kind}`;
   const pressKey = `${prefix}pressed`;
   const member = (cell: Cell) => `${cell.lat},${cell.lon}`;
+  // Every refused call presses; Redis hears of it when that moves the end by a second or more.
+  let sharedUntil = 0;
 
   return {
     kind: 'redis',
@@ -244,7 +246,8 @@ export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promi
     async press(until) {
       await local.press(until);
       const ms = Math.round(until - now());
-      if (ms <= 0) return;
+      if (ms <= 0 || until < sharedUntil + 1000) return;
+      sharedUntil = until;
       try {
         await redis(() =>
           client.set(pressKey, String(until), { expiration: { type: 'PX', value: ms } }),
