@@ -25,6 +25,7 @@ import {
   type TestClock,
   type TestGateway,
   upstreamCalls,
+  waitFor,
 } from './testHelpers';
 
 const MINUTE = 60_000;
@@ -294,4 +295,40 @@ test('on Redis, a nearby answer found by one instance comes from a cell another 
     near.forEach((answer, index) => expect(answer.body.equals(cached[index].body)).toBe(true));
   }
   expect(upstreamCalls(service)).toBe(3);
+});
+
+test('with Redis gone an instance answers nearby from the cells it cached itself, then shares again', async () => {
+  const { instances, token } = await gateways('redis', 2, { upstreamRate: 10 });
+  const [a, b] = instances;
+  const current = (lat: string, lon: string) => appPaths.current(lat, lon, token);
+  const home = await a.get(current(HOME[0], HOME[1]));
+  expect(outcome(home)).toBe('miss');
+
+  await redis.stop('SIGKILL');
+  await waitFor(async () => (await a.get('/readyz')).status === 503);
+  // Each instance's own budget is a tenth: one call, then pressure.
+  expect(outcome(await a.get(current('-33.87', '151.21')))).toBe('miss');
+  const near = await a.get(current('47.38', '8.55'));
+  expect(outcome(near)).toBe('nearby');
+  expect(near.body.equals(home.body)).toBe(true);
+  // The other instance's one call goes to a cell of its own, which then serves its neighbours.
+  const own = await b.get(current('47.38', '8.55'));
+  expect(outcome(own)).toBe('miss');
+  const fromOwn = await b.get(current('47.36', '8.55'));
+  expect(outcome(fromOwn)).toBe('nearby');
+  expect(fromOwn.body.equals(own.body)).toBe(true);
+  expect(upstreamCalls(service)).toBe(3);
+
+  redis = await startRedis(redis.port);
+  for (const instance of instances) {
+    await waitFor(async () => (await instance.get('/readyz')).status === 200, 10_000);
+  }
+  // Redis came back empty: b's new cell is shared, and a, still under pressure from the call
+  // refused while Redis was away, finds it there.
+  const berne = await b.get(current('46.95', '7.45'));
+  expect(outcome(berne)).toBe('miss');
+  const nearBerne = await a.get(current('46.96', '7.45'));
+  expect(outcome(nearBerne)).toBe('nearby');
+  expect(nearBerne.body.equals(berne.body)).toBe(true);
+  expect(upstreamCalls(service)).toBe(4);
 });
