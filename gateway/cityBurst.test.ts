@@ -117,7 +117,7 @@ async function countedNearby(metrics: GatewayMetrics): Promise<number> {
 }
 
 async function runBurst(burst: Burst): Promise<BurstResult> {
-  const next = random(27);
+  const next = random(20260115);
   const clock = createClock();
   const service = await startStandIn(clock, burst.budget);
   const settings = testSettings(
