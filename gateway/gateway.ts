@@ -16,7 +16,8 @@ import type { Logger } from 'pino';
 import { judgeAnswer, type Lifetimes } from './answers';
 import { createLogger } from './log';
 import { createMetrics, type GatewayMetrics } from './metrics';
-import { type AppRequest, isRefusal, KNOWN_PATHS, readAppRequest } from './requests';
+import { createMemoryNearbyIndex, type NearbyIndex } from './nearby';
+import { type AppRequest, cellAt, isRefusal, KNOWN_PATHS, readAppRequest } from './requests';
 import type { GatewaySettings } from './settings';
 import type { CachedAnswer, Clock, FailureReason, Outcome, Stores, UpstreamAnswer } from './stores';
 import { createUpstream, type Upstream } from './upstream';
@@ -25,9 +26,11 @@ export interface GatewayOptions {
   logger?: Logger;
   metrics?: GatewayMetrics;
   now?: Clock;
+  /** Where cells with answers are found by place; in this process unless given. */
+  nearby?: NearbyIndex;
 }
 
-type CacheOutcome = 'hit' | 'miss' | 'stale' | null;
+type CacheOutcome = 'hit' | 'miss' | 'stale' | 'nearby' | null;
 
 /** An answer to pass on says how long the cache keeps it (0: not at all); waiters read that too. */
 type CellOutcome = Outcome & { freshForMs?: number };
@@ -92,6 +95,7 @@ export function buildGateway(
   const logger =
     options.logger ?? createLogger({ secrets: [settings.upstreamKey, ...settings.appTokens] });
   const metrics = options.metrics ?? createMetrics();
+  const nearby = options.nearby ?? createMemoryNearbyIndex(now);
   const tokenIndex = tokenMatcher(settings.appTokens);
   const upstream: Upstream = createUpstream({
     origin: settings.upstreamUrl,
@@ -194,11 +198,13 @@ export function buildGateway(
     const pausedUntil = await stores.pause.pausedUntil();
     if (now() < pausedUntil) {
       metrics.rejections.inc({ limit: 'pause' });
+      await underPressure();
       return { kind: 'failure', reason: 'paused', retryAfterMs: pausedUntil - now() };
     }
     const budget = await stores.budget.take('upstream');
     if (!budget.allowed) {
       metrics.rejections.inc({ limit: 'budget' });
+      await underPressure();
       return { kind: 'failure', reason: 'budget', retryAfterMs: budget.retryAfterMs };
     }
     const call = await upstream.get(request.upstreamPath);
@@ -234,9 +240,31 @@ export function buildGateway(
     if (fresh > 0) {
       const storedAt = now();
       const entry: CachedAnswer = { ...verdict.answer, storedAt, freshUntil: storedAt + fresh };
-      await stores.cache.set(request.cell, entry, Math.max(timing.staleLimitMs, fresh));
+      const keepMs = Math.max(timing.staleLimitMs, fresh);
+      await stores.cache.set(request.cell, entry, keepMs);
+      if (request.position && settings.nearbyKm > 0) {
+        await nearby.add(request.position.kind, request.position, keepMs);
+      }
     }
     return { kind: 'answer', answer: verdict.answer, freshForMs: fresh };
+  }
+
+  /** For a window after a refused call, cells near one with an answer spend no call. */
+  async function underPressure(): Promise<void> {
+    if (settings.nearbyKm > 0) await nearby.press(now() + timing.windowMs);
+  }
+
+  /** The answer of the nearest cell of the same kind within the distance and the stale limit. */
+  async function nearbyAnswer(request: AppRequest): Promise<CachedAnswer | undefined> {
+    const { position } = request;
+    if (position === null || settings.nearbyKm <= 0) return undefined;
+    for (const cell of await nearby.near(position.kind, position, settings.nearbyKm, 4)) {
+      const answer = await stores.cache.get(cellAt(position.kind, cell.lat, cell.lon));
+      if (answer && answer.status === 200 && now() - answer.storedAt <= timing.staleLimitMs) {
+        return answer;
+      }
+    }
+    return undefined;
   }
 
   function refreshInBackground(request: AppRequest): void {
@@ -273,6 +301,11 @@ export function buildGateway(
       refreshInBackground(read);
       return sendAnswer(request, reply, cached, 'stale', null);
     }
+    // Under pressure the budget goes to the cells that have no answer near them.
+    if (!cached && read.position && settings.nearbyKm > 0 && (await nearby.pressed())) {
+      const near = await nearbyAnswer(read);
+      if (near) return sendAnswer(request, reply, near, 'nearby', null);
+    }
 
     // What costs is a call upstream: a client's new cells are limited far more tightly.
     const misses = await stores.missLimiter.take(clientKey, read.cell);
@@ -296,6 +329,10 @@ export function buildGateway(
     }
     if (cached && now() - cached.storedAt <= timing.staleLimitMs) {
       return sendAnswer(request, reply, cached, 'stale', null);
+    }
+    if (outcome.reason === 'budget' || outcome.reason === 'paused') {
+      const near = await nearbyAnswer(read);
+      if (near) return sendAnswer(request, reply, near, 'nearby', null);
     }
     if (outcome.retryAfterMs !== undefined) {
       reply.header('retry-after', String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))));

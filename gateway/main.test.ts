@@ -54,6 +54,7 @@ describe('settings', () => {
       upstreamRate: 50,
       ttlCurrent: 600,
       ttlForecast: 1800,
+      nearbyKm: 5,
       appTokens: [token],
     });
   });
@@ -76,6 +77,7 @@ describe('settings', () => {
     ['GATEWAY_TTL_CURRENT', { GATEWAY_TTL_CURRENT: '-1' }],
     ['GATEWAY_TTL_FORECAST', { GATEWAY_TTL_FORECAST: 'ten' }],
     ['GATEWAY_HOST', { GATEWAY_HOST: 'a host' }],
+    ['GATEWAY_NEARBY_KM', { GATEWAY_NEARBY_KM: '51' }],
   ];
   test.each(bad)('%s: the start stops naming it, never its value', (name, change) => {
     let error: unknown;

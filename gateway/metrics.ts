@@ -74,7 +74,7 @@ export function createMetrics(withProcessMetrics = true): GatewayMetrics {
     }),
     cache: tallied({
       name: 'gateway_cache_total',
-      help: 'Weather requests by cache outcome (hit, miss, stale)',
+      help: 'Weather requests by cache outcome (hit, miss, stale, nearby)',
       labelNames: ['route', 'outcome'],
       registry,
     }),

@@ -32,6 +32,23 @@ export interface AppRequest {
   upstreamPath: string;
   /** What the log may show of the place: the rounded position, or null for a name, id or zip. */
   logCell: string | null;
+  /** A request by position: its rounded cell and its kind; null for a name, id or zip. */
+  position: CellPosition | null;
+}
+
+export interface CellPosition {
+  /** The rounded degrees, as in the cache key. */
+  lat: string;
+  lon: string;
+  /** The request without its position: path and the other parameters. */
+  kind: string;
+}
+
+/** The cache key of a request of `kind` at a cell: the position comes first, as ORDER has it. */
+export function cellAt(kind: string, lat: string, lon: string): string {
+  const at = kind.indexOf('?');
+  const rest = kind.slice(at + 1);
+  return `${kind.slice(0, at)}?lat=${lat}&lon=${lon}${rest === '' ? '' : `&${rest}`}`;
 }
 
 export interface Refusal {
@@ -240,6 +257,14 @@ export function readAppRequest(target: string): AppRequest | Refusal {
     .join('&');
   const upstreamPath = `${path}?${query}`;
   const route = routeOf(path, location);
+  const position =
+    location === 'position'
+      ? {
+          lat: canonical.lat as string,
+          lon: canonical.lon as string,
+          kind: `${path}?${query.split('&').slice(2).join('&')}`,
+        }
+      : null;
   return {
     route,
     freshness: endpoint.freshness,
@@ -249,5 +274,6 @@ export function readAppRequest(target: string): AppRequest | Refusal {
     cell: upstreamPath,
     upstreamPath,
     logCell: location === 'position' ? `${route}:lat=${canonical.lat}&lon=${canonical.lon}` : null,
+    position,
   };
 }

@@ -28,6 +28,8 @@ export interface GatewaySettings {
   ttlForecast: number;
   /** Proxies in front of the gateway whose X-Forwarded-For is believed (0: none). */
   trustProxyHops: number;
+  /** Under budget pressure, a cell without an answer may be given one this near (0: never). */
+  nearbyKm: number;
   /** Fixed by the service's rules rather than by the environment; tests shorten them. */
   timing: GatewayTiming;
 }
@@ -178,6 +180,7 @@ export function parseSettings(env: Env): GatewaySettings {
     ttlCurrent: integer(env, 'GATEWAY_TTL_CURRENT', 600, 1, 86_400),
     ttlForecast: integer(env, 'GATEWAY_TTL_FORECAST', 1800, 1, 86_400),
     trustProxyHops: integer(env, 'GATEWAY_TRUST_PROXY_HOPS', 0, 0, 10),
+    nearbyKm: integer(env, 'GATEWAY_NEARBY_KM', 5, 0, 50),
     timing: defaultTiming(upstreamRate),
   };
 }

@@ -9,6 +9,7 @@ import type { Logger } from 'pino';
 import { buildGateway } from './gateway';
 import { createLogger } from './log';
 import { createMetrics, createMetricsServer } from './metrics';
+import { createMemoryNearbyIndex, createRedisNearbyIndex } from './nearby';
 import { createRedisStores } from './redisStores';
 import { type GatewaySettings, limitSettings } from './settings';
 import { createMemoryStores, type Clock, type Stores } from './stores';
@@ -68,9 +69,14 @@ export async function startGateway(
       secrets: [settings.upstreamKey, ...settings.appTokens],
       destination: options.logLine ? lineSink(options.logLine) : undefined,
     });
-  const stores = await createStores(settings, logger, options.now);
+  const [stores, nearby] = await Promise.all([
+    createStores(settings, logger, options.now),
+    settings.redisUrl === null
+      ? createMemoryNearbyIndex(options.now)
+      : createRedisNearbyIndex({ url: settings.redisUrl, logger, now: options.now }),
+  ]);
   const metrics = createMetrics();
-  const app = buildGateway(settings, stores, { logger, metrics, now: options.now });
+  const app = buildGateway(settings, stores, { logger, metrics, now: options.now, nearby });
   await app.listen({ host: settings.host, port: settings.port });
   const metricsServer = createMetricsServer(metrics.registry);
   await new Promise<void>((resolve, reject) => {
@@ -92,7 +98,7 @@ export async function startGateway(
           metricsServer.close(() => resolve());
           metricsServer.closeAllConnections();
         });
-        await stores.close();
+        await Promise.all([stores.close(), nearby.close()]);
         logger.info('gateway stopped');
       })();
       return closing;

@@ -11,6 +11,7 @@ import { createWeatherService, type WeatherService } from '../dev/weather-servic
 import { buildGateway } from './gateway';
 import { createLogger } from './log';
 import { createMetrics } from './metrics';
+import type { NearbyIndex } from './nearby';
 import { defaultTiming, type GatewaySettings, type GatewayTiming, limitSettings } from './settings';
 import { createMemoryStores, type Stores } from './stores';
 
@@ -67,6 +68,7 @@ export function testSettings(
     ttlCurrent: 600,
     ttlForecast: 1800,
     trustProxyHops: 0,
+    nearbyKm: 5,
     ...overrides,
     upstreamRate,
     timing: { ...defaultTiming(upstreamRate), ...overrides.timing },
@@ -102,7 +104,7 @@ export async function fetchAnswer(url: string, init?: RequestInit): Promise<Answ
 
 export async function startGatewayForTest(
   settings: GatewaySettings,
-  options: { log: LogLines; clock?: TestClock; stores?: Stores },
+  options: { log: LogLines; clock?: TestClock; stores?: Stores; nearby?: NearbyIndex },
 ): Promise<TestGateway> {
   const now = options.clock?.now ?? Date.now;
   const stores = options.stores ?? createMemoryStores(limitSettings(settings), now);
@@ -110,8 +112,14 @@ export async function startGatewayForTest(
     secrets: [settings.upstreamKey, ...settings.appTokens],
     destination: options.log.stream(),
   });
-  const app = buildGateway(settings, stores, { logger, now, metrics: createMetrics(false) });
-  app.addHook('onClose', () => stores.close());
+  const { nearby } = options;
+  const app = buildGateway(settings, stores, {
+    logger,
+    now,
+    metrics: createMetrics(false),
+    nearby,
+  });
+  app.addHook('onClose', () => Promise.all([stores.close(), nearby?.close()]).then(() => {}));
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   return { app, url, settings, get: (path, init) => fetchAnswer(`${url}${path}`, init) };
 }
