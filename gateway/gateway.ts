@@ -31,6 +31,8 @@ type CacheOutcome = 'hit' | 'miss' | 'stale' | null;
 declare module 'fastify' {
   interface FastifyInstance {
     metrics: GatewayMetrics;
+    /** From now on every answer closes its connection, and readiness says so. */
+    startDraining(): void;
   }
   interface FastifyRequest {
     weather: {
@@ -94,6 +96,7 @@ export function buildGateway(
     maxBodyBytes: timing.maxBodyBytes,
   });
 
+  const clientMs = settings.clientTimeout * 1000;
   const app: FastifyInstance = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     // One line per request, written by the onResponse hook below.
@@ -102,22 +105,52 @@ export function buildGateway(
     childLoggerFactory: (parent) => parent,
     exposeHeadRoutes: false,
     bodyLimit: 1024,
+    // A request's headers and body arrive within the client timeout, checked often enough that
+    // a trickling connection is closed soon after it (Node checks every 30 s unless told).
+    requestTimeout: clientMs,
+    http: {
+      headersTimeout: clientMs,
+      requestTimeout: clientMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(100, clientMs / 10)),
+    },
+    keepAliveTimeout: settings.keepAliveTimeout * 1000,
+    // Nothing moving either way: a client that does not read its answer. Longer than any wait
+    // for the service, during which the connection is quiet.
+    connectionTimeout: Math.max(2 * clientMs, timing.upstreamTimeoutMs + 15_000),
+    // While closing, requests on open connections are still answered (with Connection: close).
+    return503OnClosing: false,
     // The client address is the socket's, or as many proxies back as the settings trust.
     // Without proxies to trust, the socket's address without reading any forwarding header.
     trustProxy:
       settings.trustProxyHops > 0
         ? (_address: string, hop: number) => hop < settings.trustProxyHops
         : false,
-    clientErrorHandler: (_error: Error, socket: Socket) => {
-      const body = refusalBody(400, 'bad request');
-      if (socket.writable) {
-        socket.end(
-          `HTTP/1.1 400 Bad Request\r\nContent-Type: ${JSON_TYPE}\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-        );
-      } else socket.destroy();
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
+        ._httpMessage;
+      if (!socket.writable || answering?.headersSent) {
+        socket.destroy();
+        return;
+      }
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const status = timedOut ? 408 : 400;
+      const body = refusalBody(status, timedOut ? 'request timeout' : 'bad request');
+      // Destroyed once written: a client that goes on trickling holds no descriptor.
+      socket.end(
+        `HTTP/1.1 ${status} ${timedOut ? 'Request Timeout' : 'Bad Request'}\r\n` +
+          `Content-Type: ${JSON_TYPE}\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        () => socket.destroy(),
+      );
     },
   });
+  app.server.maxConnections = settings.maxConnections;
+  let open = 0;
+  app.server.on('connection', (socket: Socket) => {
+    metrics.openConnections.set(++open);
+    socket.once('close', () => metrics.openConnections.set(--open));
+  });
+  app.server.on('drop', () => metrics.connectionsDropped.inc());
   app.decorate('metrics', metrics);
   app.decorateRequest('weather', null as unknown as FastifyRequest['weather']);
   app.addHook('onRequest', (request, _reply, done) => {
@@ -130,15 +163,18 @@ export function buildGateway(
     };
     done();
   });
-  // On close, a connection kept alive would hold the process until its client lets go.
-  let closing = false;
+  // While draining, a connection kept alive would hold the process until its client lets go.
+  let draining = false;
+  app.decorate('startDraining', () => {
+    draining = true;
+  });
   app.addHook('preClose', async () => {
-    closing = true;
+    draining = true;
   });
   app.addHook('onSend', (request, reply, payload, done) => {
     // Fastify gives a body without a type one of its own just before sending; take it away again.
     if (request.weather.withoutType) reply.removeHeader('content-type');
-    if (closing) reply.header('connection', 'close');
+    if (draining) reply.header('connection', 'close');
     done(null, payload);
   });
 
@@ -277,6 +313,7 @@ export function buildGateway(
   app.get('/readyz', async (_request, reply) => {
     const health = stores.health();
     reply.header('cache-control', 'no-store');
+    if (draining) return reply.code(503).send({ cod: 503, message: 'draining' });
     if (!health.ok) return reply.code(503).send({ cod: 503, message: health.detail });
     return reply.send({ status: 'ready', stores: health.detail });
   });

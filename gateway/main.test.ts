@@ -53,6 +53,11 @@ describe('settings', () => {
       ttlCurrent: 600,
       ttlForecast: 1800,
       appTokens: [token],
+      appTokensFile: null,
+      clientTimeout: 30,
+      keepAliveTimeout: 5,
+      maxConnections: 4096,
+      drainTimeout: 20,
     });
   });
 
@@ -73,6 +78,10 @@ describe('settings', () => {
     ['GATEWAY_TTL_CURRENT', { GATEWAY_TTL_CURRENT: '-1' }],
     ['GATEWAY_TTL_FORECAST', { GATEWAY_TTL_FORECAST: 'ten' }],
     ['GATEWAY_HOST', { GATEWAY_HOST: 'a host' }],
+    ['GATEWAY_CLIENT_TIMEOUT', { GATEWAY_CLIENT_TIMEOUT: '0' }],
+    ['GATEWAY_KEEPALIVE_TIMEOUT', { GATEWAY_KEEPALIVE_TIMEOUT: '5s' }],
+    ['GATEWAY_MAX_CONNECTIONS', { GATEWAY_MAX_CONNECTIONS: '-1' }],
+    ['GATEWAY_DRAIN_TIMEOUT', { GATEWAY_DRAIN_TIMEOUT: '' + 10_000 }],
   ];
   test.each(bad)('%s: the start stops naming it, never its value', (name, change) => {
     let error: unknown;

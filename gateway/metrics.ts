@@ -1,8 +1,8 @@
-// Prometheus metrics, in a registry of each gateway's own. Labels are routes, statuses and
-// outcomes only: never an address, a token or a city.
+// Prometheus metrics, in a registry of each gateway's own. Labels are routes, statuses, outcomes
+// and token names only: never an address, a token or a city.
 import http from 'node:http';
 
-import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 /** A counter bumped on every request: counted in a plain map, handed to prom-client on scrape. */
 export interface Tally<T extends string> {
@@ -46,10 +46,28 @@ export interface GatewayMetrics {
   upstreamCalls: Counter<'route' | 'status'>;
   upstreamSeconds: Histogram<'route'>;
   rejections: Counter<'limit'>;
+  /** Weather requests by the name of the token they came with ("none", "unknown" otherwise). */
+  tokenRequests: Tally<'token'>;
+  openConnections: Gauge;
+  connectionsDropped: Counter;
+  /** Log lines that could not be written; the logger's own count, read on scrape. */
+  countDroppedLogLines(read: () => number): void;
 }
 
 export function createMetrics(withProcessMetrics = true): GatewayMetrics {
   const registry = new Registry();
+  let droppedLogLines = () => 0;
+  let droppedCounted = 0;
+  new Counter({
+    name: 'gateway_log_lines_dropped_total',
+    help: 'Log lines dropped because their destination could not take them in time',
+    registers: [registry],
+    collect() {
+      const dropped = droppedLogLines();
+      if (dropped > droppedCounted) this.inc(dropped - droppedCounted);
+      droppedCounted = dropped;
+    },
+  });
   if (withProcessMetrics) collectDefaultMetrics({ register: registry, prefix: 'gateway_' });
   return {
     registry,
@@ -84,6 +102,25 @@ export function createMetrics(withProcessMetrics = true): GatewayMetrics {
       labelNames: ['limit'],
       registers: [registry],
     }),
+    tokenRequests: tallied({
+      name: 'gateway_token_requests_total',
+      help: 'Weather requests by app token name (none: no token, unknown: not a token of ours)',
+      labelNames: ['token'],
+      registry,
+    }),
+    openConnections: new Gauge({
+      name: 'gateway_open_connections',
+      help: 'Client connections open now',
+      registers: [registry],
+    }),
+    connectionsDropped: new Counter({
+      name: 'gateway_connections_dropped_total',
+      help: 'Connections closed on arrival because the process had its most open already',
+      registers: [registry],
+    }),
+    countDroppedLogLines(read) {
+      droppedLogLines = read;
+    },
   };
 }
 
