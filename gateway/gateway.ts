@@ -1,7 +1,7 @@
 // The gateway: the weather service's requests that the app sends, at our own origin. App tokens
 // in, the real key out; answers cached by place, one upstream call per cell at a time, stale
 // answers when the service fails, and limits per client and for the service as a whole.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 
 import Fastify, {
@@ -18,10 +18,13 @@ import { createMetrics, type GatewayMetrics } from './metrics';
 import { type AppRequest, isRefusal, KNOWN_PATHS, readAppRequest } from './requests';
 import type { GatewaySettings } from './settings';
 import type { CachedAnswer, Clock, FailureReason, Outcome, Stores, UpstreamAnswer } from './stores';
+import { AppTokens, NO_TOKEN, UNKNOWN_TOKEN } from './tokens';
 import { createUpstream, type Upstream } from './upstream';
 
 export interface GatewayOptions {
   logger?: Logger;
+  /** The tokens taken, which may change while it runs; the settings' own unless given. */
+  tokens?: AppTokens;
   metrics?: GatewayMetrics;
   now?: Clock;
 }
@@ -42,6 +45,10 @@ declare module 'fastify' {
       /** The rounded position the answer is kept under; never the exact one, nor a city text. */
       cell: string | null;
       withoutType: boolean;
+      /** The name of the request's token, never the token. */
+      token: string | null;
+      /** Why a 401 was given. */
+      why: 'no token' | 'unknown token' | null;
     };
   }
 }
@@ -60,19 +67,8 @@ const FAILURE_ANSWERS: Record<FailureReason, { status: number; message: string }
   paused: { status: 429, message: 'the weather service asked for a pause; try again later' },
 };
 
-/** The index of the token among the configured ones, or -1; every token is compared whole. */
-function tokenMatcher(tokens: string[]): (given: string) => number {
-  const known = tokens.map((token) => Buffer.from(token));
-  return (given) => {
-    const candidate = Buffer.from(given);
-    let found = -1;
-    known.forEach((token, index) => {
-      // The length is no secret: every token is 32 characters.
-      if (candidate.length === token.length && timingSafeEqual(candidate, token)) found = index;
-    });
-    return found;
-  };
-}
+/** A request id from the client (or its proxy) is kept when it is this plain. */
+const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
 function refusalBody(status: number, message: string): string {
   return JSON.stringify({ cod: status, message });
@@ -88,7 +84,9 @@ export function buildGateway(
   const logger =
     options.logger ?? createLogger({ secrets: [settings.upstreamKey, ...settings.appTokens] });
   const metrics = options.metrics ?? createMetrics();
-  const tokenIndex = tokenMatcher(settings.appTokens);
+  const tokens = options.tokens ?? new AppTokens(settings);
+  const idPrefix = randomBytes(4).toString('hex');
+  let lastId = 0;
   const upstream: Upstream = createUpstream({
     origin: settings.upstreamUrl,
     key: settings.upstreamKey,
@@ -105,6 +103,12 @@ export function buildGateway(
     childLoggerFactory: (parent) => parent,
     exposeHeadRoutes: false,
     bodyLimit: 1024,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given)
+        ? given
+        : `${idPrefix}-${(++lastId).toString(36)}`;
+    },
     // A request's headers and body arrive within the client timeout, checked often enough that
     // a trickling connection is closed soon after it (Node checks every 30 s unless told).
     requestTimeout: clientMs,
@@ -160,6 +164,8 @@ export function buildGateway(
       upstreamMs: null,
       cell: null,
       withoutType: false,
+      token: null,
+      why: null,
     };
     done();
   });
@@ -175,6 +181,7 @@ export function buildGateway(
     // Fastify gives a body without a type one of its own just before sending; take it away again.
     if (request.weather.withoutType) reply.removeHeader('content-type');
     if (draining) reply.header('connection', 'close');
+    reply.header('x-request-id', request.id);
     done(null, payload);
   });
 
@@ -261,11 +268,22 @@ export function buildGateway(
 
   async function answerWeather(request: FastifyRequest, reply: FastifyReply) {
     const read = readAppRequest(request.url);
-    if (isRefusal(read)) return refuse(reply, read.status, read.message);
+    if (isRefusal(read)) {
+      if (read.status === 401) {
+        request.weather.token = NO_TOKEN;
+        request.weather.why = 'no token';
+      }
+      return refuse(reply, read.status, read.message);
+    }
     request.weather.route = read.route;
     if (read.route !== 'city') request.weather.cell = read.cell;
-    const token = tokenIndex(read.token);
-    if (token < 0) return refuse(reply, 401, 'Invalid API key');
+    const token = tokens.match(read.token);
+    if (token === null) {
+      request.weather.token = UNKNOWN_TOKEN;
+      request.weather.why = 'unknown token';
+      return refuse(reply, 401, 'Invalid API key');
+    }
+    request.weather.token = token;
 
     const client = await stores.clientLimiter.take(`${token}|${request.ip}`);
     if (!client.allowed) {
@@ -338,13 +356,17 @@ export function buildGateway(
   });
 
   app.addHook('onResponse', (request, reply, done) => {
-    const { route, cache, upstreamMs, cell } = request.weather;
+    const { route, cache, upstreamMs, cell, token, why } = request.weather;
     metrics.requests.inc({ route, status: String(reply.statusCode) });
+    if (token !== null) metrics.tokenRequests.inc({ token });
     // Nothing of the request address: it holds exact positions and what people searched for.
     request.log.info(
       {
+        reqId: request.id,
         route,
         status: reply.statusCode,
+        token: token ?? undefined,
+        why: why ?? undefined,
         cache,
         upstreamMs,
         cell,
