@@ -7,16 +7,25 @@ import path from 'node:path';
 
 import type { WeatherService } from '../dev/weather-service';
 import { parseSettings, SettingsError } from './settings';
-import { appPaths, fetchAnswer, newSecret, startService, waitFor } from './testHelpers';
+import { appPaths, fetchAnswer, freePort, newSecret, startService, waitFor } from './testHelpers';
 
 const ENTRY = path.join(__dirname, 'main.ts');
 const TSX = require.resolve('tsx/cli');
 
-function runGateway(env: Record<string, string>): {
+const running = new Set<ChildProcessWithoutNullStreams>();
+// A test that failed leaves no gateway behind.
+afterAll(() => running.forEach((child) => child.kill('SIGTERM')));
+
+function runGateway(
+  env: Record<string, string>,
+  options: { readOut?: boolean } = {},
+): {
   child: ChildProcessWithoutNullStreams;
   out: string[];
   err: string[];
   exited: Promise<number | null>;
+  /** Starts reading standard output (when not read from the start). */
+  readOut(): void;
 } {
   // A folder of its own, so that no .env.gateway of the developer's is read.
   const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-run-'));
@@ -26,15 +35,24 @@ function runGateway(env: Record<string, string>): {
   });
   const out: string[] = [];
   const err: string[] = [];
-  child.stdout.on('data', (chunk) => out.push(...String(chunk).split('\n').filter(Boolean)));
+  let partial = '';
+  const readOut = () =>
+    child.stdout.on('data', (chunk) => {
+      const lines = (partial + String(chunk)).split('\n');
+      partial = lines.pop() as string;
+      out.push(...lines.filter(Boolean));
+    });
+  if (options.readOut !== false) readOut();
   child.stderr.on('data', (chunk) => err.push(String(chunk)));
+  running.add(child);
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
+      running.delete(child);
       fs.rmSync(cwd, { recursive: true, force: true });
       resolve(code);
     }),
   );
-  return { child, out, err, exited };
+  return { child, out, err, exited, readOut };
 }
 
 describe('settings', () => {
@@ -154,4 +172,61 @@ describe('the entry file', () => {
       expect(line).not.toContain(service.appKey);
     }
   });
+
+  test('with nobody reading its standard output it goes on answering, and counts the lines it drops', async () => {
+    const token = newSecret();
+    const [port, metricsPort] = [await freePort(), await freePort()];
+    const run = runGateway(
+      {
+        WEATHER_UPSTREAM_URL: service.url as string,
+        WEATHER_UPSTREAM_KEY: service.appKey,
+        GATEWAY_APP_TOKENS: token,
+        GATEWAY_PORT: String(port),
+        GATEWAY_METRICS_PORT: String(metricsPort),
+        GATEWAY_CLIENT_RATE: '1000000',
+      },
+      { readOut: false },
+    );
+    const url = `http://127.0.0.1:${port}`;
+    await waitFor(
+      () =>
+        fetch(`${url}/healthz`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      20_000,
+    );
+    // Far more lines than the pipe and the reader's buffer hold, a few hundred bytes each.
+    const total = 12_000;
+    const path = appPaths.current('1.0', '2.0', token);
+    for (let sent = 0; sent < total; sent += 50) {
+      const batch = await Promise.all(
+        Array.from({ length: 50 }, () =>
+          fetchAnswer(`${url}${path}`, { signal: AbortSignal.timeout(10_000) }),
+        ),
+      );
+      expect(batch.every((a) => a.status === 200)).toBe(true);
+    }
+    const began = Date.now();
+    const probe = await fetchAnswer(`${url}/healthz`, { signal: AbortSignal.timeout(5000) });
+    expect(probe.status).toBe(200);
+    expect(Date.now() - began).toBeLessThan(1000);
+    const scraped = await fetchAnswer(`http://127.0.0.1:${metricsPort}/metrics`);
+    const dropped = Number(/^gateway_log_lines_dropped_total (\d+)$/m.exec(scraped.text)?.[1]);
+    expect(dropped).toBeGreaterThan(1000);
+
+    // Read at last: whole lines only, and the count of those that were left out.
+    run.readOut();
+    await waitFor(() => run.out.some((line) => line.includes('log lines dropped')), 10_000);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    const lines = run.out.map((line) => JSON.parse(line));
+    const requests = lines.filter((line) => line.msg === 'request').length;
+    const reported = lines
+      .filter((line) => line.msg === 'log lines dropped while the output was full')
+      .reduce((sum, line) => sum + line.dropped, 0);
+    // Every request is a line, written or counted: the first probe, the flood, the probe after it.
+    expect(requests + reported).toBe(total + 2);
+    expect(lines[lines.length - 1].msg).toBe('gateway stopped');
+  }, 120_000);
 });
