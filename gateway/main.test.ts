@@ -5,6 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import http from 'node:http';
+
+import { Agent, request } from 'undici';
+
 import type { WeatherService } from '../dev/weather-service';
 import { parseSettings, SettingsError } from './settings';
 import { appPaths, fetchAnswer, freePort, newSecret, startService, waitFor } from './testHelpers';
@@ -229,4 +233,93 @@ describe('the entry file', () => {
     expect(requests + reported).toBe(total + 2);
     expect(lines[lines.length - 1].msg).toBe('gateway stopped');
   }, 120_000);
+
+  test('SIGTERM with 100 kept-alive connections busy and 20 idle: answers or refused connections, never a reset', async () => {
+    const token = newSecret();
+    const run = runGateway({
+      WEATHER_UPSTREAM_URL: service.url as string,
+      WEATHER_UPSTREAM_KEY: service.appKey,
+      GATEWAY_APP_TOKENS: token,
+      GATEWAY_PORT: '0',
+      GATEWAY_METRICS_PORT: '0',
+      GATEWAY_CLIENT_RATE: '1000000',
+      // undici keeps a connection for the announced time less 2 s.
+      GATEWAY_KEEPALIVE_TIMEOUT: '4',
+    });
+    await waitFor(() => run.out.some((line) => line.includes('gateway listening')), 20_000);
+    const { url } = JSON.parse(
+      run.out.find((line) => line.includes('gateway listening')) as string,
+    );
+    const target = `${url}${appPaths.current('1.0', '2.0', token)}`;
+
+    // Idle: one request on each of 20 connections, then nothing.
+    const idleAgent = new http.Agent({ keepAlive: true, maxSockets: 20 });
+    const idle: { closed: boolean; failed: boolean }[] = [];
+    idleAgent.on('free', (socket) => {
+      if (idle.some((entry) => (entry as { socket?: unknown }).socket === socket)) return;
+      const entry = { socket, closed: false, failed: false };
+      idle.push(entry);
+      socket.once('close', () => (entry.closed = true));
+      socket.once('error', () => (entry.failed = true));
+    });
+    await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<void>((resolve, reject) =>
+            http
+              .get(target, { agent: idleAgent }, (res) => res.resume().on('end', resolve))
+              .on('error', reject),
+          ),
+      ),
+    );
+    expect(idle).toHaveLength(20);
+
+    // Busy: 100 clients on connections of their own, each sending again within 300 ms.
+    const agent = new Agent({ connections: 100 });
+    let termAt = Infinity;
+    type Outcome = { at: number; status?: number; close?: boolean; error?: string };
+    const client = async (): Promise<Outcome[]> => {
+      const outcomes: Outcome[] = [];
+      for (;;) {
+        try {
+          const answer = await request(target, { dispatcher: agent });
+          await answer.body.text();
+          const close = answer.headers.connection === 'close';
+          outcomes.push({ at: Date.now(), status: answer.statusCode, close });
+        } catch (error) {
+          const { code, cause } = error as { code?: string; cause?: { code?: string } };
+          outcomes.push({ at: Date.now(), error: code ?? cause?.code ?? String(error) });
+          if (outcomes[outcomes.length - 1].error === 'ECONNREFUSED') return outcomes;
+          if (Date.now() > termAt + 30_000) return outcomes;
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 300));
+      }
+    };
+    const clients = Array.from({ length: 100 }, client);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    run.child.kill('SIGTERM');
+    await waitFor(() => run.out.some((line) => line.includes('SIGTERM received')), 5000);
+    termAt = Date.now();
+    const everyOne = await Promise.all(clients);
+    expect(await run.exited).toBe(0);
+    await agent.close();
+
+    const all = everyOne.flat();
+    expect(all.filter((o) => o.error !== undefined && o.error !== 'ECONNREFUSED')).toEqual([]);
+    expect(all.filter((o) => o.status !== undefined && o.status !== 200)).toEqual([]);
+    // The connections were closed by answers that said so, and then the gateway was gone.
+    expect(all.filter((o) => o.close).length).toBeGreaterThanOrEqual(20);
+    for (const outcomes of everyOne)
+      expect(outcomes[outcomes.length - 1].error).toBe('ECONNREFUSED');
+    // Answers sent after the signal all close their connection.
+    expect(all.filter((o) => o.at > termAt + 100 && o.status && !o.close)).toEqual([]);
+    expect(idle.every((entry) => entry.closed && !entry.failed)).toBe(true);
+    idleAgent.destroy();
+
+    const lines = run.out.map((line) => JSON.parse(line));
+    const term = lines.findIndex((line) => line.msg === 'SIGTERM received; draining');
+    expect(lines[term]).toMatchObject({ level: 'info', signal: 'SIGTERM' });
+    expect(lines[lines.length - 1].msg).toBe('gateway stopped');
+  }, 60_000);
 });

@@ -1,6 +1,6 @@
 // Starts one gateway with the stores its settings choose, and its metrics on a port of their own.
 // The entry file and the demo use this; tests build the gateway directly.
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import type http from 'node:http';
 import { Writable } from 'node:stream';
 
@@ -78,8 +78,6 @@ function redisPassword(url: string | null): string[] {
   return password === '' ? [] : [password, decodeURIComponent(password)];
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Starts the gateway; a token file that cannot be used throws a SettingsError. */
 export async function startGateway(
   settings: GatewaySettings,
@@ -127,11 +125,6 @@ export async function startGateway(
     'gateway listening',
   );
 
-  const openConnections = () =>
-    new Promise<number>((resolve) =>
-      app.server.getConnections((error, count) => resolve(error ? 0 : count)),
-    );
-
   let closing: Promise<void> | null = null;
   const close = () => {
     closing ??= (async () => {
@@ -151,16 +144,16 @@ export async function startGateway(
   const drain = () => {
     draining ??= (async () => {
       app.startDraining();
-      const startedAt = Date.now();
       const cut = setTimeout(() => {
         logger.warn('drain timeout; cutting the connections still open');
         app.server.closeAllConnections();
       }, settings.drainTimeout * 1000);
-      // Closing an idle kept-alive connection sooner could cross a request its client is
-      // sending on it; answers from now on close theirs.
-      const idleGoneAt =
-        startedAt + Math.min(settings.keepAliveTimeout * 1000 + 1000, settings.drainTimeout * 1000);
-      while (Date.now() < idleGoneAt && (await openConnections()) > 0) await sleep(50);
+      // New connections are refused from now on, while those open stay: each ends after its
+      // next answer, which says so, or at its keep-alive time, as its client was told. Closing an
+      // idle one sooner (as http.Server's close does) could cross a request sent on it.
+      await new Promise<void>((resolve) =>
+        net.Server.prototype.close.call(app.server, () => resolve()),
+      );
       try {
         await close();
       } finally {
