@@ -322,4 +322,55 @@ describe('the entry file', () => {
     expect(lines[term]).toMatchObject({ level: 'info', signal: 'SIGTERM' });
     expect(lines[lines.length - 1].msg).toBe('gateway stopped');
   }, 60_000);
+
+  test('tokens from a file: a bad one stops the start, SIGHUP reads it again', async () => {
+    const [old, current] = [newSecret(), newSecret()];
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-file-')), 'tokens');
+    const env = {
+      WEATHER_UPSTREAM_URL: service.url as string,
+      WEATHER_UPSTREAM_KEY: service.appKey,
+      GATEWAY_APP_TOKENS_FILE: file,
+      GATEWAY_PORT: '0',
+      GATEWAY_METRICS_PORT: '0',
+    };
+    fs.writeFileSync(file, `# ours\n${old} app-1 ${current}\n`);
+    const refused = runGateway(env);
+    expect(await refused.exited).toBe(2);
+    expect(refused.err.join('')).toBe(
+      'gateway not started: GATEWAY_APP_TOKENS_FILE line 2: more than a token and a name\n',
+    );
+
+    fs.writeFileSync(file, `${old} app-1\n${current} app-2\n`);
+    const run = runGateway(env);
+    await waitFor(() => run.out.some((line) => line.includes('gateway listening')), 20_000);
+    const started = JSON.parse(
+      run.out.find((line) => line.includes('gateway listening')) as string,
+    );
+    expect(started).toMatchObject({ tokens: 2, tokensFile: true, stores: 'in-process stores' });
+    const target = (token: string) => `${started.url}${appPaths.current('1.0', '2.0', token)}`;
+    expect((await fetchAnswer(target(old))).status).toBe(200);
+
+    fs.writeFileSync(file, `${current} app-2\n`);
+    // The gateway's own process, which the log names (npm or tsx in front would not pass it on).
+    process.kill(started.pid, 'SIGHUP');
+    await waitFor(() => run.out.some((line) => line.includes('app tokens reloaded')));
+    expect((await fetchAnswer(target(old))).status).toBe(401);
+    expect((await fetchAnswer(target(current))).status).toBe(200);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    const lines = run.out.map((line) => JSON.parse(line));
+    expect(lines.map((line) => line.msg)).toEqual(
+      expect.arrayContaining([
+        'SIGHUP received; reading the app tokens again',
+        'app tokens reloaded',
+        'SIGTERM received; draining',
+      ]),
+    );
+    expect(lines.filter((line) => line.why === 'unknown token')).toHaveLength(1);
+    for (const line of [...run.out, ...run.err, ...refused.err]) {
+      expect(line).not.toContain(old);
+      expect(line).not.toContain(current);
+    }
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  }, 60_000);
 });

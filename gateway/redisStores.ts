@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Logger } from 'pino';
 import { createClient } from 'redis';
 
+import { errorText } from './log';
 import {
   type AnswerCache,
   type CachedAnswer,
@@ -127,10 +128,10 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
     up = true;
     warnedDown = false;
   });
-  client.on('error', (error: Error) => markDown(error.name));
+  client.on('error', (error: Error) => markDown(errorText(error)));
   client.on('end', () => !closed && up && markDown('connection ended'));
 
-  client.connect().catch((error: Error) => markDown(error.name));
+  client.connect().catch((error: Error) => markDown(errorText(error)));
   // Start on the in-process stores if Redis does not answer soon; the client keeps trying.
   const deadline = Date.now() + 2000;
   while (!up && Date.now() < deadline) await sleep(20);
