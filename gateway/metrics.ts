@@ -124,9 +124,14 @@ export function createMetrics(withProcessMetrics = true): GatewayMetrics {
   };
 }
 
-/** GET /metrics on a port of its own. */
+/** GET /metrics on a port of its own; a scraper that trickles is let go as on the main port. */
 export function createMetricsServer(registry: Registry): http.Server {
-  return http.createServer((req, res) => {
+  const options = {
+    headersTimeout: 10_000,
+    requestTimeout: 10_000,
+    connectionsCheckingInterval: 1000,
+  };
+  return http.createServer(options, (req, res) => {
     if (req.method !== 'GET' || req.url !== '/metrics') {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found\n');
       return;
