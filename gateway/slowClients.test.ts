@@ -1,5 +1,6 @@
 // Clients that open connections and never finish a request: thousands of them, with no token,
-// must neither starve the others nor stay open past the client timeout.
+// must neither starve the others nor stay open past the client timeout. And connections while
+// the gateway drains.
 import net from 'node:net';
 
 import type { WeatherService } from '../dev/weather-service';
@@ -158,5 +159,28 @@ describe('slow clients', () => {
     expect(server.keepAliveTimeout).toBe(5_000);
     expect(server.timeout).toBeGreaterThanOrEqual(30_000);
     expect(server.maxConnections).toBe(4096);
+  });
+});
+
+describe('draining', () => {
+  test('readiness says so, and every answer closes its connection', async () => {
+    const gateway = await gatewayWith({});
+    const [token] = gateway.settings.appTokens;
+    const before = await gateway.get('/readyz');
+    expect([before.status, before.headers.get('connection')]).toEqual([200, 'keep-alive']);
+    gateway.app.startDraining();
+    const answers = [
+      await gateway.get('/readyz'),
+      await gateway.get('/healthz'),
+      await gateway.get(appPaths.current('1.0', '2.0', token)),
+      await gateway.get('/nowhere'),
+    ];
+    expect(answers.map((a) => [a.status, a.headers.get('connection')])).toEqual([
+      [503, 'close'],
+      [200, 'close'],
+      [200, 'close'],
+      [404, 'close'],
+    ]);
+    expect(answers[0].json()).toEqual({ cod: 503, message: 'draining' });
   });
 });
