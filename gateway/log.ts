@@ -112,9 +112,12 @@ export function droppingOutput(stream: Writable, maxBuffered = 1024 * 1024): Log
   };
 }
 
-/** Standard output as the gateway writes to it. */
+let stdout: LogOutput | null = null;
+
+/** Standard output as the gateway writes to it; one for the process. */
 export function standardOutput(): LogOutput {
-  return droppingOutput(process.stdout);
+  stdout ??= droppingOutput(process.stdout);
+  return stdout;
 }
 
 export function createLogger(options: LogOptions): Logger {
