@@ -373,4 +373,23 @@ describe('the entry file', () => {
     }
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   }, 60_000);
+
+  test('SIGHUP without a token file is a hang-up: it drains and exits', async () => {
+    const run = runGateway({
+      WEATHER_UPSTREAM_URL: service.url as string,
+      WEATHER_UPSTREAM_KEY: service.appKey,
+      GATEWAY_APP_TOKENS: newSecret(),
+      GATEWAY_PORT: '0',
+      GATEWAY_METRICS_PORT: '0',
+    });
+    await waitFor(() => run.out.some((line) => line.includes('gateway listening')), 20_000);
+    const started = JSON.parse(
+      run.out.find((line) => line.includes('gateway listening')) as string,
+    );
+    expect(started.tokensFile).toBe(false);
+    process.kill(started.pid, 'SIGHUP');
+    expect(await run.exited).toBe(0);
+    const messages = run.out.map((line) => JSON.parse(line).msg);
+    expect(messages.slice(-2)).toEqual(['SIGHUP received; draining', 'gateway stopped']);
+  }, 30_000);
 });

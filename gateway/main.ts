@@ -1,6 +1,7 @@
 // `npm run gateway`: the gateway in the foreground, with its settings from the environment or from
 // .env.gateway. SIGTERM (or Ctrl-C) drains it: the requests in flight are answered, kept-alive
-// connections are let go, then it exits. SIGHUP reads the token file again.
+// connections are let go, then it exits. SIGHUP reads the token file again; without a token file
+// it is a hang-up, as when the terminal closes, and drains it too.
 import fs from 'node:fs';
 
 import { parseSettings, SettingsError } from './settings';
@@ -40,6 +41,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   process.on('SIGHUP', () => {
+    if (settings.appTokensFile === null) return stop('SIGHUP');
     gateway.logger.info({ signal: 'SIGHUP' }, 'SIGHUP received; reading the app tokens again');
     void gateway.reloadTokens();
   });
