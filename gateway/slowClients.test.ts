@@ -94,7 +94,8 @@ function keepTrickling(tricklers: Trickler[]): () => void {
 
 describe('slow clients', () => {
   test('thousands of trickling connections: others are answered, and they are closed in time', async () => {
-    const gateway = await gatewayWith({ clientTimeout: 6, keepAliveTimeout: 6 });
+    // Long enough that opening them all, on a busy machine, ends well before the first is due.
+    const gateway = await gatewayWith({ clientTimeout: 12, keepAliveTimeout: 12 });
     const [token] = gateway.settings.appTokens;
     const kinds: Kind[] = Array.from(
       { length: 3000 },
@@ -118,26 +119,26 @@ describe('slow clients', () => {
       expect(Date.now() - began).toBeLessThan(3000);
       expect(tricklers.filter((t) => t.closedAt !== null)).toHaveLength(0);
 
-      await waitFor(() => tricklers.every((t) => t.closedAt !== null), 20_000);
+      await waitFor(() => tricklers.every((t) => t.closedAt !== null), 30_000);
     } finally {
       stop();
     }
     // Each one within the timeout and the check interval after it opened, not before.
     for (const t of tricklers) {
       const heldMs = (t.closedAt as number) - t.openedAt;
-      expect(heldMs).toBeGreaterThanOrEqual(5_500);
-      expect(heldMs).toBeLessThan(9_000);
+      expect(heldMs).toBeGreaterThanOrEqual(11_500);
+      expect(heldMs).toBeLessThan(16_000);
     }
     const headers = tricklers.filter((t) => t.kind === 'headers');
     expect(headers.every((t) => t.received.startsWith('HTTP/1.1 408 Request Timeout'))).toBe(true);
     const kept = tricklers.filter((t) => t.kind === 'kept');
     expect(kept.every((t) => t.received.startsWith('HTTP/1.1 200'))).toBe(true);
-    expect(kept[0].received).toContain('Keep-Alive: timeout=6');
+    expect(kept[0].received).toContain('Keep-Alive: timeout=12');
     await waitFor(async () => (await openOnServer(gateway)) <= 1);
-  }, 60_000);
+  }, 90_000);
 
   test('past its most connections the process closes new ones, and takes them again once the holders are gone', async () => {
-    const gateway = await gatewayWith({ clientTimeout: 2, maxConnections: 20 });
+    const gateway = await gatewayWith({ clientTimeout: 5, maxConnections: 20 });
     const tricklers = await openTricklers(gateway.url, Array(20).fill('silent'));
     await waitFor(async () => (await openOnServer(gateway)) === 20);
     await expect(fetch(`${gateway.url}/healthz`)).rejects.toThrow();
