@@ -617,7 +617,7 @@ describe('operating it', () => {
     expect(text).not.toContain('gateway_redis_up ');
 
     // Draining: the load balancer is told first, requests are still answered.
-    gateway.app.readiness.draining = true;
+    gateway.app.startDraining();
     const draining = await gateway.get('/readyz');
     expect([draining.status, draining.json()]).toEqual([503, { cod: 503, message: 'draining' }]);
     expect((await gateway.get('/healthz')).status).toBe(200);

@@ -1,7 +1,7 @@
 // The gateway: the weather service's requests that the app sends, at our own origin. App tokens
 // in, the real key out; answers cached by place, one upstream call per cell at a time, stale
 // answers when the service fails, and limits per client and for the service as a whole.
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 
 import Fastify, {
@@ -20,10 +20,13 @@ import { createMemoryNearbyIndex, type NearbyIndex } from './nearby';
 import { type AppRequest, cellAt, isRefusal, KNOWN_PATHS, readAppRequest } from './requests';
 import type { GatewaySettings } from './settings';
 import type { CachedAnswer, Clock, FailureReason, Outcome, Stores, UpstreamAnswer } from './stores';
+import { AppTokens, NO_TOKEN, UNKNOWN_TOKEN } from './tokens';
 import { createUpstream, type Upstream } from './upstream';
 
 export interface GatewayOptions {
   logger?: Logger;
+  /** The tokens taken, which may change while it runs; the settings' own unless given. */
+  tokens?: AppTokens;
   metrics?: GatewayMetrics;
   now?: Clock;
   /** Where cells with answers are found by place; in this process unless given. */
@@ -38,8 +41,8 @@ type CellOutcome = Outcome & { freshForMs?: number };
 declare module 'fastify' {
   interface FastifyInstance {
     metrics: GatewayMetrics;
-    /** Set `draining` before closing, so that a load balancer stops sending first. */
-    readiness: { draining: boolean };
+    /** From now on every answer closes its connection, and readiness says so. */
+    startDraining(): void;
   }
   interface FastifyRequest {
     weather: {
@@ -49,6 +52,10 @@ declare module 'fastify' {
       /** The rounded position asked for; never the exact one, nor a city text, id or zip. */
       cell: string | null;
       withoutType: boolean;
+      /** The name of the request's token, never the token. */
+      token: string | null;
+      /** Why a 401 was given. */
+      why: 'no token' | 'unknown token' | null;
     };
   }
 }
@@ -67,19 +74,8 @@ const FAILURE_ANSWERS: Record<FailureReason, { status: number; message: string }
   paused: { status: 429, message: 'the weather service asked for a pause; try again later' },
 };
 
-/** The index of the token among the configured ones, or -1; every token is compared whole. */
-function tokenMatcher(tokens: string[]): (given: string) => number {
-  const known = tokens.map((token) => Buffer.from(token));
-  return (given) => {
-    const candidate = Buffer.from(given);
-    let found = -1;
-    known.forEach((token, index) => {
-      // The length is no secret: every token is 32 characters.
-      if (candidate.length === token.length && timingSafeEqual(candidate, token)) found = index;
-    });
-    return found;
-  };
-}
+/** A request id from the client (or its proxy) is kept when it is this plain. */
+const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
 function refusalBody(status: number, message: string): string {
   return JSON.stringify({ cod: status, message });
@@ -96,7 +92,9 @@ export function buildGateway(
     options.logger ?? createLogger({ secrets: [settings.upstreamKey, ...settings.appTokens] });
   const metrics = options.metrics ?? createMetrics();
   const nearby = options.nearby ?? createMemoryNearbyIndex(now);
-  const tokenIndex = tokenMatcher(settings.appTokens);
+  const tokens = options.tokens ?? new AppTokens(settings);
+  const idPrefix = randomBytes(4).toString('hex');
+  let lastId = 0;
   const upstream: Upstream = createUpstream({
     origin: settings.upstreamUrl,
     key: settings.upstreamKey,
@@ -104,6 +102,7 @@ export function buildGateway(
     maxBodyBytes: timing.maxBodyBytes,
   });
 
+  const clientMs = settings.clientTimeout * 1000;
   const app: FastifyInstance = Fastify({
     loggerInstance: logger as FastifyBaseLogger,
     // One line per request, written by the onResponse hook below.
@@ -112,24 +111,59 @@ export function buildGateway(
     childLoggerFactory: (parent) => parent,
     exposeHeadRoutes: false,
     bodyLimit: 1024,
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given)
+        ? given
+        : `${idPrefix}-${(++lastId).toString(36)}`;
+    },
+    // A request's headers and body arrive within the client timeout, checked often enough that
+    // a trickling connection is closed soon after it (Node checks every 30 s unless told).
+    requestTimeout: clientMs,
+    http: {
+      headersTimeout: clientMs,
+      requestTimeout: clientMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(100, clientMs / 10)),
+    },
+    keepAliveTimeout: settings.keepAliveTimeout * 1000,
+    // Nothing moving either way: a client that does not read its answer. Longer than any wait
+    // for the service, during which the connection is quiet.
+    connectionTimeout: Math.max(2 * clientMs, timing.upstreamTimeoutMs + 15_000),
+    // While closing, requests on open connections are still answered (with Connection: close).
+    return503OnClosing: false,
     // The client address is the socket's, or as many proxies back as the settings trust.
     // Without proxies to trust, the socket's address without reading any forwarding header.
     trustProxy:
       settings.trustProxyHops > 0
         ? (_address: string, hop: number) => hop < settings.trustProxyHops
         : false,
-    clientErrorHandler: (_error: Error, socket: Socket) => {
-      const body = refusalBody(400, 'bad request');
-      if (socket.writable) {
-        socket.end(
-          `HTTP/1.1 400 Bad Request\r\nContent-Type: ${JSON_TYPE}\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-        );
-      } else socket.destroy();
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
+        ._httpMessage;
+      if (!socket.writable || answering?.headersSent) {
+        socket.destroy();
+        return;
+      }
+      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+      const status = timedOut ? 408 : 400;
+      const body = refusalBody(status, timedOut ? 'request timeout' : 'bad request');
+      // Destroyed once written: a client that goes on trickling holds no descriptor.
+      socket.end(
+        `HTTP/1.1 ${status} ${timedOut ? 'Request Timeout' : 'Bad Request'}\r\n` +
+          `Content-Type: ${JSON_TYPE}\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        () => socket.destroy(),
+      );
     },
   });
+  app.server.maxConnections = settings.maxConnections;
+  let open = 0;
+  app.server.on('connection', (socket: Socket) => {
+    metrics.openConnections.set(++open);
+    socket.once('close', () => metrics.openConnections.set(--open));
+  });
+  app.server.on('drop', () => metrics.connectionsDropped.inc());
   app.decorate('metrics', metrics);
-  app.decorate('readiness', { draining: false });
   if (stores.kind === 'redis') metrics.watchRedis(() => stores.state() === 'redis');
   app.decorateRequest('weather', null as unknown as FastifyRequest['weather']);
   app.addHook('onRequest', (request, _reply, done) => {
@@ -139,18 +173,24 @@ export function buildGateway(
       upstreamMs: null,
       cell: null,
       withoutType: false,
+      token: null,
+      why: null,
     };
     done();
   });
-  // On close, a connection kept alive would hold the process until its client lets go.
-  let closing = false;
+  // While draining, a connection kept alive would hold the process until its client lets go.
+  let draining = false;
+  app.decorate('startDraining', () => {
+    draining = true;
+  });
   app.addHook('preClose', async () => {
-    closing = true;
+    draining = true;
   });
   app.addHook('onSend', (request, reply, payload, done) => {
     // Fastify gives a body without a type one of its own just before sending; take it away again.
     if (request.weather.withoutType) reply.removeHeader('content-type');
-    if (closing) reply.header('connection', 'close');
+    if (draining) reply.header('connection', 'close');
+    reply.header('x-request-id', request.id);
     done(null, payload);
   });
 
@@ -277,11 +317,22 @@ export function buildGateway(
 
   async function answerWeather(request: FastifyRequest, reply: FastifyReply) {
     const read = readAppRequest(request.url);
-    if (isRefusal(read)) return refuse(reply, read.status, read.message);
+    if (isRefusal(read)) {
+      if (read.status === 401) {
+        request.weather.token = NO_TOKEN;
+        request.weather.why = 'no token';
+      }
+      return refuse(reply, read.status, read.message);
+    }
     request.weather.route = read.route;
     request.weather.cell = read.logCell;
-    const token = tokenIndex(read.token);
-    if (token < 0) return refuse(reply, 401, 'Invalid API key');
+    const token = tokens.match(read.token);
+    if (token === null) {
+      request.weather.token = UNKNOWN_TOKEN;
+      request.weather.why = 'unknown token';
+      return refuse(reply, 401, 'Invalid API key');
+    }
+    request.weather.token = token;
 
     // Every install sends the same token: a client is everyone behind one address.
     const clientKey = `${token}|${request.ip}`;
@@ -352,7 +403,7 @@ export function buildGateway(
   app.get('/readyz', async (_request, reply) => {
     const state = stores.state();
     reply.header('cache-control', 'no-store');
-    if (state === 'starting' || closing || app.readiness.draining) {
+    if (state === 'starting' || draining) {
       return reply
         .code(503)
         .send({ cod: 503, message: state === 'starting' ? 'starting' : 'draining' });
@@ -380,13 +431,17 @@ export function buildGateway(
   });
 
   app.addHook('onResponse', (request, reply, done) => {
-    const { route, cache, upstreamMs, cell } = request.weather;
+    const { route, cache, upstreamMs, cell, token, why } = request.weather;
     metrics.requests.inc({ route, status: String(reply.statusCode) });
+    if (token !== null) metrics.tokenRequests.inc({ token });
     // Nothing of the request address: it holds exact positions and what people searched for.
     request.log.info(
       {
+        reqId: request.id,
         route,
         status: reply.statusCode,
+        token: token ?? undefined,
+        why: why ?? undefined,
         cache,
         upstreamMs,
         cell,

@@ -5,19 +5,32 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import http from 'node:http';
+
+import { Agent, request } from 'undici';
+
 import type { WeatherService } from '../dev/weather-service';
 import { answering, GOOD_BODY, type HostileService, startHostileService } from './hostileService';
 import { parseSettings, SettingsError } from './settings';
-import { appPaths, fetchAnswer, newSecret, startService, waitFor } from './testHelpers';
+import { appPaths, fetchAnswer, freePort, newSecret, startService, waitFor } from './testHelpers';
 
 const ENTRY = path.join(__dirname, 'main.ts');
 const TSX = require.resolve('tsx/cli');
 
-function runGateway(env: Record<string, string>): {
+const running = new Set<ChildProcessWithoutNullStreams>();
+// A test that failed leaves no gateway behind.
+afterAll(() => running.forEach((child) => child.kill('SIGTERM')));
+
+function runGateway(
+  env: Record<string, string>,
+  options: { readOut?: boolean } = {},
+): {
   child: ChildProcessWithoutNullStreams;
   out: string[];
   err: string[];
   exited: Promise<number | null>;
+  /** Starts reading standard output (when not read from the start). */
+  readOut(): void;
 } {
   // A folder of its own, so that no .env.gateway of the developer's is read.
   const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-run-'));
@@ -27,15 +40,24 @@ function runGateway(env: Record<string, string>): {
   });
   const out: string[] = [];
   const err: string[] = [];
-  child.stdout.on('data', (chunk) => out.push(...String(chunk).split('\n').filter(Boolean)));
+  let partial = '';
+  const readOut = () =>
+    child.stdout.on('data', (chunk) => {
+      const lines = (partial + String(chunk)).split('\n');
+      partial = lines.pop() as string;
+      out.push(...lines.filter(Boolean));
+    });
+  if (options.readOut !== false) readOut();
   child.stderr.on('data', (chunk) => err.push(String(chunk)));
+  running.add(child);
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
+      running.delete(child);
       fs.rmSync(cwd, { recursive: true, force: true });
       resolve(code);
     }),
   );
-  return { child, out, err, exited };
+  return { child, out, err, exited, readOut };
 }
 
 describe('settings', () => {
@@ -56,6 +78,11 @@ describe('settings', () => {
       ttlForecast: 1800,
       nearbyKm: 5,
       appTokens: [token],
+      appTokensFile: null,
+      clientTimeout: 30,
+      keepAliveTimeout: 5,
+      maxConnections: 4096,
+      drainTimeout: 20,
     });
   });
 
@@ -78,6 +105,10 @@ describe('settings', () => {
     ['GATEWAY_TTL_FORECAST', { GATEWAY_TTL_FORECAST: 'ten' }],
     ['GATEWAY_HOST', { GATEWAY_HOST: 'a host' }],
     ['GATEWAY_NEARBY_KM', { GATEWAY_NEARBY_KM: '51' }],
+    ['GATEWAY_CLIENT_TIMEOUT', { GATEWAY_CLIENT_TIMEOUT: '0' }],
+    ['GATEWAY_KEEPALIVE_TIMEOUT', { GATEWAY_KEEPALIVE_TIMEOUT: '5s' }],
+    ['GATEWAY_MAX_CONNECTIONS', { GATEWAY_MAX_CONNECTIONS: '-1' }],
+    ['GATEWAY_DRAIN_TIMEOUT', { GATEWAY_DRAIN_TIMEOUT: '' + 10_000 }],
   ];
   test.each(bad)('%s: the start stops naming it, never its value', (name, change) => {
     let error: unknown;
@@ -150,6 +181,222 @@ describe('the entry file', () => {
       expect(line).not.toContain(service.appKey);
     }
   });
+
+  test('with nobody reading its standard output it goes on answering, and counts the lines it drops', async () => {
+    const token = newSecret();
+    const [port, metricsPort] = [await freePort(), await freePort()];
+    const run = runGateway(
+      {
+        WEATHER_UPSTREAM_URL: service.url as string,
+        WEATHER_UPSTREAM_KEY: service.appKey,
+        GATEWAY_APP_TOKENS: token,
+        GATEWAY_PORT: String(port),
+        GATEWAY_METRICS_PORT: String(metricsPort),
+        GATEWAY_CLIENT_RATE: '1000000',
+      },
+      { readOut: false },
+    );
+    const url = `http://127.0.0.1:${port}`;
+    await waitFor(
+      () =>
+        fetch(`${url}/healthz`).then(
+          (r) => r.ok,
+          () => false,
+        ),
+      20_000,
+    );
+    // Far more lines than the pipe and the reader's buffer hold, a few hundred bytes each.
+    const total = 12_000;
+    const path = appPaths.current('1.0', '2.0', token);
+    for (let sent = 0; sent < total; sent += 50) {
+      const batch = await Promise.all(
+        Array.from({ length: 50 }, () =>
+          fetchAnswer(`${url}${path}`, { signal: AbortSignal.timeout(10_000) }),
+        ),
+      );
+      expect(batch.every((a) => a.status === 200)).toBe(true);
+    }
+    const began = Date.now();
+    const probe = await fetchAnswer(`${url}/healthz`, { signal: AbortSignal.timeout(5000) });
+    expect(probe.status).toBe(200);
+    expect(Date.now() - began).toBeLessThan(1000);
+    const scraped = await fetchAnswer(`http://127.0.0.1:${metricsPort}/metrics`);
+    const dropped = Number(/^gateway_log_lines_dropped_total (\d+)$/m.exec(scraped.text)?.[1]);
+    expect(dropped).toBeGreaterThan(1000);
+
+    // Read at last: whole lines only, and the count of those that were left out.
+    run.readOut();
+    await waitFor(() => run.out.some((line) => line.includes('log lines dropped')), 10_000);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    const lines = run.out.map((line) => JSON.parse(line));
+    const requests = lines.filter((line) => line.msg === 'request').length;
+    const reported = lines
+      .filter((line) => line.msg === 'log lines dropped while the output was full')
+      .reduce((sum, line) => sum + line.dropped, 0);
+    // Every request is a line, written or counted: the first probe, the flood, the probe after it.
+    expect(requests + reported).toBe(total + 2);
+    expect(lines[lines.length - 1].msg).toBe('gateway stopped');
+  }, 120_000);
+
+  test('SIGTERM with 100 kept-alive connections busy and 20 idle: answers or refused connections, never a reset', async () => {
+    const token = newSecret();
+    const run = runGateway({
+      WEATHER_UPSTREAM_URL: service.url as string,
+      WEATHER_UPSTREAM_KEY: service.appKey,
+      GATEWAY_APP_TOKENS: token,
+      GATEWAY_PORT: '0',
+      GATEWAY_METRICS_PORT: '0',
+      GATEWAY_CLIENT_RATE: '1000000',
+      // undici keeps a connection for the announced time less 2 s.
+      GATEWAY_KEEPALIVE_TIMEOUT: '4',
+    });
+    await waitFor(() => run.out.some((line) => line.includes('gateway listening')), 20_000);
+    const { url } = JSON.parse(
+      run.out.find((line) => line.includes('gateway listening')) as string,
+    );
+    const target = `${url}${appPaths.current('1.0', '2.0', token)}`;
+
+    // Idle: one request on each of 20 connections, then nothing.
+    const idleAgent = new http.Agent({ keepAlive: true, maxSockets: 20 });
+    const idle: { closed: boolean; failed: boolean }[] = [];
+    idleAgent.on('free', (socket) => {
+      if (idle.some((entry) => (entry as { socket?: unknown }).socket === socket)) return;
+      const entry = { socket, closed: false, failed: false };
+      idle.push(entry);
+      socket.once('close', () => (entry.closed = true));
+      socket.once('error', () => (entry.failed = true));
+    });
+    await Promise.all(
+      Array.from(
+        { length: 20 },
+        () =>
+          new Promise<void>((resolve, reject) =>
+            http
+              .get(target, { agent: idleAgent }, (res) => res.resume().on('end', resolve))
+              .on('error', reject),
+          ),
+      ),
+    );
+    expect(idle).toHaveLength(20);
+
+    // Busy: 100 clients on connections of their own, each sending again within 300 ms.
+    const agent = new Agent({ connections: 100 });
+    let termAt = Infinity;
+    type Outcome = { at: number; status?: number; close?: boolean; error?: string };
+    const client = async (): Promise<Outcome[]> => {
+      const outcomes: Outcome[] = [];
+      for (;;) {
+        try {
+          const answer = await request(target, { dispatcher: agent });
+          await answer.body.text();
+          const close = answer.headers.connection === 'close';
+          outcomes.push({ at: Date.now(), status: answer.statusCode, close });
+        } catch (error) {
+          const { code, cause } = error as { code?: string; cause?: { code?: string } };
+          outcomes.push({ at: Date.now(), error: code ?? cause?.code ?? String(error) });
+          if (outcomes[outcomes.length - 1].error === 'ECONNREFUSED') return outcomes;
+          if (Date.now() > termAt + 30_000) return outcomes;
+        }
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 300));
+      }
+    };
+    const clients = Array.from({ length: 100 }, client);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    run.child.kill('SIGTERM');
+    await waitFor(() => run.out.some((line) => line.includes('SIGTERM received')), 5000);
+    termAt = Date.now();
+    const everyOne = await Promise.all(clients);
+    expect(await run.exited).toBe(0);
+    await agent.close();
+
+    const all = everyOne.flat();
+    expect(all.filter((o) => o.error !== undefined && o.error !== 'ECONNREFUSED')).toEqual([]);
+    expect(all.filter((o) => o.status !== undefined && o.status !== 200)).toEqual([]);
+    // The connections were closed by answers that said so, and then the gateway was gone.
+    expect(all.filter((o) => o.close).length).toBeGreaterThanOrEqual(20);
+    for (const outcomes of everyOne)
+      expect(outcomes[outcomes.length - 1].error).toBe('ECONNREFUSED');
+    // Answers sent after the signal all close their connection.
+    expect(all.filter((o) => o.at > termAt + 100 && o.status && !o.close)).toEqual([]);
+    expect(idle.every((entry) => entry.closed && !entry.failed)).toBe(true);
+    idleAgent.destroy();
+
+    const lines = run.out.map((line) => JSON.parse(line));
+    const term = lines.findIndex((line) => line.msg === 'SIGTERM received; draining');
+    expect(lines[term]).toMatchObject({ level: 'info', signal: 'SIGTERM' });
+    expect(lines[lines.length - 1].msg).toBe('gateway stopped');
+  }, 60_000);
+
+  test('tokens from a file: a bad one stops the start, SIGHUP reads it again', async () => {
+    const [old, current] = [newSecret(), newSecret()];
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-file-')), 'tokens');
+    const env = {
+      WEATHER_UPSTREAM_URL: service.url as string,
+      WEATHER_UPSTREAM_KEY: service.appKey,
+      GATEWAY_APP_TOKENS_FILE: file,
+      GATEWAY_PORT: '0',
+      GATEWAY_METRICS_PORT: '0',
+    };
+    fs.writeFileSync(file, `# ours\n${old} app-1 ${current}\n`);
+    const refused = runGateway(env);
+    expect(await refused.exited).toBe(2);
+    expect(refused.err.join('')).toBe(
+      'gateway not started: GATEWAY_APP_TOKENS_FILE line 2: more than a token and a name\n',
+    );
+
+    fs.writeFileSync(file, `${old} app-1\n${current} app-2\n`);
+    const run = runGateway(env);
+    await waitFor(() => run.out.some((line) => line.includes('gateway listening')), 20_000);
+    const started = JSON.parse(
+      run.out.find((line) => line.includes('gateway listening')) as string,
+    );
+    expect(started).toMatchObject({ tokens: 2, tokensFile: true, stores: 'memory' });
+    const target = (token: string) => `${started.url}${appPaths.current('1.0', '2.0', token)}`;
+    expect((await fetchAnswer(target(old))).status).toBe(200);
+
+    fs.writeFileSync(file, `${current} app-2\n`);
+    // The gateway's own process, which the log names (npm or tsx in front would not pass it on).
+    process.kill(started.pid, 'SIGHUP');
+    await waitFor(() => run.out.some((line) => line.includes('app tokens reloaded')));
+    expect((await fetchAnswer(target(old))).status).toBe(401);
+    expect((await fetchAnswer(target(current))).status).toBe(200);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    const lines = run.out.map((line) => JSON.parse(line));
+    expect(lines.map((line) => line.msg)).toEqual(
+      expect.arrayContaining([
+        'SIGHUP received; reading the app tokens again',
+        'app tokens reloaded',
+        'SIGTERM received; draining',
+      ]),
+    );
+    expect(lines.filter((line) => line.why === 'unknown token')).toHaveLength(1);
+    for (const line of [...run.out, ...run.err, ...refused.err]) {
+      expect(line).not.toContain(old);
+      expect(line).not.toContain(current);
+    }
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  }, 60_000);
+
+  test('SIGHUP without a token file is a hang-up: it drains and exits', async () => {
+    const run = runGateway({
+      WEATHER_UPSTREAM_URL: service.url as string,
+      WEATHER_UPSTREAM_KEY: service.appKey,
+      GATEWAY_APP_TOKENS: newSecret(),
+      GATEWAY_PORT: '0',
+      GATEWAY_METRICS_PORT: '0',
+    });
+    await waitFor(() => run.out.some((line) => line.includes('gateway listening')), 20_000);
+    const started = JSON.parse(
+      run.out.find((line) => line.includes('gateway listening')) as string,
+    );
+    expect(started.tokensFile).toBe(false);
+    process.kill(started.pid, 'SIGHUP');
+    expect(await run.exited).toBe(0);
+    const messages = run.out.map((line) => JSON.parse(line).msg);
+    expect(messages.slice(-2)).toEqual(['SIGHUP received; draining', 'gateway stopped']);
+  }, 30_000);
 });
 
 describe('the process and a hostile service', () => {

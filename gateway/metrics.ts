@@ -1,5 +1,5 @@
-// Prometheus metrics, in a registry of each gateway's own. Labels are routes, statuses and
-// outcomes only: never an address, a token or a city.
+// Prometheus metrics, in a registry of each gateway's own. Labels are routes, statuses, outcomes
+// and token names only: never an address, a token or a city.
 import http from 'node:http';
 
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
@@ -49,10 +49,28 @@ export interface GatewayMetrics {
   refusedAnswers: Counter<'route' | 'reason'>;
   /** With Redis: `gateway_redis_up`, read from `up` on each scrape. */
   watchRedis(up: () => boolean): void;
+  /** Weather requests by the name of the token they came with ("none", "unknown" otherwise). */
+  tokenRequests: Tally<'token'>;
+  openConnections: Gauge;
+  connectionsDropped: Counter;
+  /** Log lines that could not be written; the logger's own count, read on scrape. */
+  countDroppedLogLines(read: () => number): void;
 }
 
 export function createMetrics(withProcessMetrics = true): GatewayMetrics {
   const registry = new Registry();
+  let droppedLogLines = () => 0;
+  let droppedCounted = 0;
+  new Counter({
+    name: 'gateway_log_lines_dropped_total',
+    help: 'Log lines dropped because their destination could not take them in time',
+    registers: [registry],
+    collect() {
+      const dropped = droppedLogLines();
+      if (dropped > droppedCounted) this.inc(dropped - droppedCounted);
+      droppedCounted = dropped;
+    },
+  });
   if (withProcessMetrics) collectDefaultMetrics({ register: registry, prefix: 'gateway_' });
   return {
     watchRedis(up) {
@@ -105,12 +123,36 @@ export function createMetrics(withProcessMetrics = true): GatewayMetrics {
       labelNames: ['route', 'reason'],
       registers: [registry],
     }),
+    tokenRequests: tallied({
+      name: 'gateway_token_requests_total',
+      help: 'Weather requests by app token name (none: no token, unknown: not a token of ours)',
+      labelNames: ['token'],
+      registry,
+    }),
+    openConnections: new Gauge({
+      name: 'gateway_open_connections',
+      help: 'Client connections open now',
+      registers: [registry],
+    }),
+    connectionsDropped: new Counter({
+      name: 'gateway_connections_dropped_total',
+      help: 'Connections closed on arrival because the process had its most open already',
+      registers: [registry],
+    }),
+    countDroppedLogLines(read) {
+      droppedLogLines = read;
+    },
   };
 }
 
-/** GET /metrics on a port of its own. */
+/** GET /metrics on a port of its own; a scraper that trickles is let go as on the main port. */
 export function createMetricsServer(registry: Registry): http.Server {
-  return http.createServer((req, res) => {
+  const options = {
+    headersTimeout: 10_000,
+    requestTimeout: 10_000,
+    connectionsCheckingInterval: 1000,
+  };
+  return http.createServer(options, (req, res) => {
     if (req.method !== 'GET' || req.url !== '/metrics') {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found\n');
       return;

@@ -313,6 +313,8 @@ test('with Redis gone an instance answers nearby from the cells it cached itself
 
   const stores = async (instance: TestGateway) =>
     ((await instance.get('/readyz')).json() as { stores: string }).stores;
+  // A few pings (every 250 ms), so that each instance knows the other and the first call.
+  await sleep(1000);
   await redis.stop('SIGKILL');
   for (const instance of instances) await waitFor(async () => (await stores(instance)) === 'local');
   // On its own an instance first waits until the others count it as away.

@@ -5,6 +5,8 @@
 import type { Logger } from 'pino';
 import { createClient } from 'redis';
 
+import { errorText } from './log';
+
 function connectTo(url: string) {
   return createClient({
     url,
@@ -99,7 +101,7 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
     ]).finally(() => clearTimeout(timer));
   }
 
-  client.on('error', (error: Error) => markDown(error.name));
+  client.on('error', (error: Error) => markDown(errorText(error)));
   client.on('end', () => !closed && markDown('connection ended'));
   // A connection made again is pinged at once rather than at the next tick.
   client.on('ready', () => void tick());
@@ -115,7 +117,7 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
       try {
         await withTimeout(client.ping());
       } catch (error) {
-        markDown(error instanceof RedisUnavailable ? 'ping timeout' : (error as Error).name);
+        markDown(error instanceof RedisUnavailable ? 'ping timeout' : errorText(error as Error));
         return;
       }
       markUp();
@@ -135,7 +137,7 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
   };
   loop();
 
-  client.connect().catch((error: Error) => markDown(error.name));
+  client.connect().catch((error: Error) => markDown(errorText(error)));
 
   return {
     client,

@@ -7,8 +7,10 @@ export interface GatewaySettings {
   upstreamUrl: string;
   /** The real application key; only the upstream requests carry it. */
   upstreamKey: string;
-  /** The tokens the app may send as its key (32 lowercase hex each). */
+  /** The tokens the app may send as its key (32 lowercase hex each), from the environment. */
   appTokens: string[];
+  /** A file of more tokens, one a line with an optional name; read at start and on SIGHUP. */
+  appTokensFile: string | null;
   host: string;
   port: number;
   metricsHost: string;
@@ -30,6 +32,14 @@ export interface GatewaySettings {
   trustProxyHops: number;
   /** Under budget pressure, a cell without an answer may be given one this near (0: never). */
   nearbyKm: number;
+  /** Seconds a client has to send a whole request; a connection that trickles is closed then. */
+  clientTimeout: number;
+  /** Seconds an idle kept-alive connection stays open. */
+  keepAliveTimeout: number;
+  /** Open connections this process takes; more are closed as they come. */
+  maxConnections: number;
+  /** Seconds from SIGTERM until the last connections are cut. */
+  drainTimeout: number;
   /** Fixed by the service's rules rather than by the environment; tests shorten them. */
   timing: GatewayTiming;
 }
@@ -153,9 +163,13 @@ export function parseSettings(env: Env): GatewaySettings {
   if (!HEX_32.test(upstreamKey)) {
     throw new SettingsError('WEATHER_UPSTREAM_KEY must be 32 lowercase hexadecimal characters');
   }
-  const appTokens = required(env, 'GATEWAY_APP_TOKENS')
-    .split(',')
-    .map((token) => token.trim());
+  const appTokensFile = present(env, 'GATEWAY_APP_TOKENS_FILE') ?? null;
+  const appTokens =
+    appTokensFile !== null && present(env, 'GATEWAY_APP_TOKENS') === undefined
+      ? []
+      : required(env, 'GATEWAY_APP_TOKENS')
+          .split(',')
+          .map((token) => token.trim());
   if (!appTokens.every((token) => HEX_32.test(token))) {
     throw new SettingsError(
       'GATEWAY_APP_TOKENS must be a comma-separated list of tokens of 32 lowercase hexadecimal characters',
@@ -169,6 +183,7 @@ export function parseSettings(env: Env): GatewaySettings {
     upstreamUrl: origin(env, 'WEATHER_UPSTREAM_URL', DEFAULT_UPSTREAM_URL),
     upstreamKey,
     appTokens: [...new Set(appTokens)],
+    appTokensFile,
     host: host(env, 'GATEWAY_HOST', '127.0.0.1'),
     port: integer(env, 'GATEWAY_PORT', 8080, 0, 65535),
     metricsHost: host(env, 'GATEWAY_METRICS_HOST', '127.0.0.1'),
@@ -181,6 +196,10 @@ export function parseSettings(env: Env): GatewaySettings {
     ttlForecast: integer(env, 'GATEWAY_TTL_FORECAST', 1800, 1, 86_400),
     trustProxyHops: integer(env, 'GATEWAY_TRUST_PROXY_HOPS', 0, 0, 10),
     nearbyKm: integer(env, 'GATEWAY_NEARBY_KM', 5, 0, 50),
+    clientTimeout: integer(env, 'GATEWAY_CLIENT_TIMEOUT', 30, 1, 600),
+    keepAliveTimeout: integer(env, 'GATEWAY_KEEPALIVE_TIMEOUT', 5, 1, 600),
+    maxConnections: integer(env, 'GATEWAY_MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    drainTimeout: integer(env, 'GATEWAY_DRAIN_TIMEOUT', 20, 1, 3600),
     timing: defaultTiming(upstreamRate),
   };
 }
