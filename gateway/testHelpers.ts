@@ -161,12 +161,30 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** A redis-server of the test's own on loopback, with nothing written to disk. */
-export async function startRedis(port?: number): Promise<RedisServer> {
+/**
+ * A redis-server of the test's own on loopback: with nothing written to disk, or with the
+ * append-only file in `appendOnlyDir` (fsync every second), as the compose file runs it.
+ */
+export async function startRedis(
+  port?: number,
+  options: { appendOnlyDir?: string; args?: string[] } = {},
+): Promise<RedisServer> {
   const chosen = port ?? (await freePort());
+  const persistence = options.appendOnlyDir
+    ? ['--dir', options.appendOnlyDir, '--appendonly', 'yes', '--appendfsync', 'everysec']
+    : ['--appendonly', 'no'];
   const child = spawn(
     'redis-server',
-    ['--port', String(chosen), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    [
+      '--port',
+      String(chosen),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      ...persistence,
+      ...(options.args ?? []),
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
