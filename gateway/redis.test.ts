@@ -1,7 +1,10 @@
 // Three gateway instances sharing one real redis-server (started here on a free loopback port,
 // nothing written to disk) behave as one: cache, single flight and the budget. Redis stalls,
 // answers with errors, and is killed and started again empty in the middle of a run.
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { createClient } from 'redis';
@@ -587,4 +590,48 @@ describe('each instance’s first tier', () => {
       ]),
     );
   });
+});
+
+test('with the append-only file, a restart keeps the cache, the budget and the pause', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'gateway-aof-'));
+  let durable = await startRedis(undefined, { appendOnlyDir: dir });
+  try {
+    const budgeted = await instancesOnRedis({ upstreamRate: 3 }, { count: 0 });
+    const paused = await instancesOnRedis({}, { count: 0 });
+    const token = budgeted.token;
+    const cells = Array.from({ length: 3 }, () => newCell(token));
+    const first = await budgeted.add(durable.url);
+    for (const cell of cells) expect((await first.get(cell)).status).toBe(200);
+    const refused = (answer: { status: number; json: () => unknown }) => [
+      answer.status,
+      (answer.json() as { message: string }).message,
+    ];
+    const spent = [429, 'too many calls to the weather service; try again later'];
+    const pause = [429, 'the weather service asked for a pause; try again later'];
+    expect(refused(await first.get(newCell(token)))).toEqual(spent);
+    service.setFault('/data/2.5/weather', { status: 429, times: 1 });
+    const other = await paused.add(durable.url);
+    expect((await other.get(newCell(paused.token))).status).toBe(429);
+    expect(refused(await other.get(newCell(paused.token)))).toEqual(pause);
+    await Promise.all([first.app.close(), other.app.close()]);
+    // Killed, as a machine that stops, after the append-only file's fsync of every second.
+    await sleep(1500);
+    await durable.stop('SIGKILL');
+    durable = await startRedis(durable.port, { appendOnlyDir: dir });
+
+    // New instances have nothing of their own: all they know comes from Redis.
+    const after = await budgeted.add(durable.url);
+    for (const cell of cells) {
+      expect((await after.get(cell)).headers.get('x-gateway-cache')).toBe('hit');
+    }
+    expect(refused(await after.get(newCell(token)))).toEqual(spent);
+    const otherAfter = await paused.add(durable.url);
+    expect(refused(await otherAfter.get(newCell(paused.token)))).toEqual(pause);
+    expect(upstreamCalls(service)).toBe(4);
+  } finally {
+    await Promise.all(opened.map((gateway) => gateway.app.close()));
+    opened = [];
+    await durable.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
 });
