@@ -3,21 +3,40 @@
 // that fails or is slow says nothing about the connection: its caller falls back for that
 // request alone.
 import type { Logger } from 'pino';
-import { createClient } from 'redis';
+import { createClient, createSentinel } from 'redis';
+
+import type { RedisSentinelSettings } from './settings';
+
+const socket = {
+  connectTimeout: 1000,
+  reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 1000),
+};
 
 function connectTo(url: string) {
-  return createClient({
-    url,
-    // While the connection is away a command fails at once instead of waiting in a queue.
-    disableOfflineQueue: true,
-    socket: {
-      connectTimeout: 1000,
-      reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 1000),
-    },
-  });
+  // While the connection is away a command fails at once instead of waiting in a queue.
+  return createClient({ url, disableOfflineQueue: true, socket });
 }
 
 export type RedisClient = ReturnType<typeof connectTo>;
+
+/** The primary the sentinels name, followed through failovers. */
+function connectThrough(sentinel: RedisSentinelSettings): RedisClient {
+  const client = createSentinel({
+    name: sentinel.name,
+    sentinelRootNodes: sentinel.sentinels,
+    nodeClientOptions: {
+      disableOfflineQueue: true,
+      socket,
+      ...(sentinel.password === null ? {} : { password: sentinel.password }),
+    },
+    sentinelClientOptions: {
+      socket,
+      ...(sentinel.sentinelPassword === null ? {} : { password: sentinel.sentinelPassword }),
+    },
+  });
+  // The commands the stores use are the same on both; only the connection differs.
+  return client as unknown as RedisClient;
+}
 
 export class RedisUnavailable extends Error {
   constructor(why: string) {
@@ -27,7 +46,9 @@ export class RedisUnavailable extends Error {
 }
 
 export interface RedisLinkOptions {
-  url: string;
+  /** One server, or the sentinels that name the primary. */
+  url?: string;
+  sentinel?: RedisSentinelSettings | null;
   logger: Logger;
   /** A command not answered in this time fails (its caller falls back). */
   commandTimeoutMs?: number;
@@ -56,7 +77,11 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
   const commandTimeoutMs = options.commandTimeoutMs ?? 500;
   const pingMs = options.pingMs ?? 250;
 
-  const client = connectTo(options.url);
+  const viaSentinel = options.sentinel != null;
+  let client: RedisClient;
+  if (options.sentinel != null) client = connectThrough(options.sentinel);
+  else if (options.url !== undefined) client = connectTo(options.url);
+  else throw new Error('neither a Redis address nor sentinels');
 
   let up = false;
   let starting = true;
@@ -99,7 +124,13 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
     ]).finally(() => clearTimeout(timer));
   }
 
-  client.on('error', (error: Error) => markDown(error.name));
+  if (viaSentinel) {
+    // One sentinel or replica that cannot be reached is not the primary: the pings say.
+    client.on('error', () => {});
+    client.on('reconnecting', () => !closed && markDown('primary changing'));
+  } else {
+    client.on('error', (error: Error) => markDown(error.name));
+  }
   client.on('end', () => !closed && markDown('connection ended'));
   // A connection made again is pinged at once rather than at the next tick.
   client.on('ready', () => void tick());
@@ -135,7 +166,15 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
   };
   loop();
 
-  client.connect().catch((error: Error) => markDown(error.name));
+  const connect = (): void => {
+    if (closed) return;
+    client.connect().catch((error: Error) => {
+      markDown(error.name);
+      // The sentinel client gives up after a while without a sentinel; it is started again.
+      if (viaSentinel && !closed) setTimeout(connect, 1000).unref();
+    });
+  };
+  connect();
 
   return {
     client,

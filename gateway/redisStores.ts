@@ -10,6 +10,7 @@ import type { Logger } from 'pino';
 
 import { createFirstTier } from './firstTier';
 import { createRedisLink, type RedisLink } from './redisLink';
+import type { RedisSentinelSettings } from './settings';
 import { createSharedBudget } from './sharedBudget';
 import {
   type Clock,
@@ -26,7 +27,9 @@ import {
 } from './stores';
 
 export interface RedisStoreOptions {
-  url: string;
+  /** One server, or the sentinels that name the primary. */
+  url?: string;
+  sentinel?: RedisSentinelSettings | null;
   limits: LimitSettings;
   /** Upstream calls a window for an instance that has never reached Redis. */
   fallbackUpstreamRate: number;
@@ -127,6 +130,7 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
 
   const link: RedisLink = createRedisLink({
     url: options.url,
+    sentinel: options.sentinel,
     logger,
     commandTimeoutMs: options.commandTimeoutMs,
     pingMs: options.pingMs,
