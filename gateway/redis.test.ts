@@ -537,6 +537,40 @@ describe('each instance’s first tier', () => {
     }
   });
 
+  test('Redis slow in a burst past the answers’ freshness: every request answered, within the budget', async () => {
+    const clock = createClock();
+    const budget = 40;
+    const relay = await relayTo(redis.port);
+    try {
+      const { add, token } = await instancesOnRedis(
+        { upstreamRate: budget },
+        { clock, count: 0, stores: { commandTimeoutMs: 300 } },
+      );
+      const instances = [await add(relay.url), await add(relay.url), await add(relay.url)];
+      const cells = Array.from({ length: 30 }, () => newCell(token));
+      for (const cell of cells) for (const instance of instances) await instance.get(cell);
+      expect(upstreamCalls(service)).toBe(30);
+      clock.advance(601_000);
+      // Near the command timeout: some pings fail, and the instances go and come back.
+      relay.slow(250);
+      service.setLatency(50);
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, (_, i) => instances[i % 3].get(cells[(i * 7) % 30])),
+      );
+      expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200]));
+      for (const answer of answers) {
+        expect(['hit', 'stale']).toContain(answer.headers.get('x-gateway-cache'));
+      }
+      relay.slow(0);
+      await allOn(instances, 'redis');
+      await sleep(REJOIN_MS + 3 * PING_MS);
+      // The refreshes are the new window's calls: never more than the budget.
+      expect(upstreamCalls(service) - 30).toBeLessThanOrEqual(budget);
+    } finally {
+      await relay.close();
+    }
+  });
+
   test('Redis killed and back empty, twice during the write-back: every answer is back, with the time it had left', async () => {
     const perSecond = 40;
     const { instances, token, prefix, add } = await instancesOnRedis(
