@@ -125,8 +125,9 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
   }
 
   if (viaSentinel) {
-    // One sentinel or replica that cannot be reached is not the primary: the pings say.
-    client.on('error', () => {});
+    // One sentinel or replica that cannot be reached is not the primary: the pings say. Only
+    // at the start, when no sentinel has answered yet, does it say the stores are local.
+    client.on('error', () => starting && markDown('no sentinel answered'));
     client.on('reconnecting', () => !closed && markDown('primary changing'));
   } else {
     client.on('error', (error: Error) => markDown(error.name));

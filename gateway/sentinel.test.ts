@@ -6,11 +6,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { WeatherService } from '../dev/weather-service';
 import { createLogger } from './log';
 import { createRedisStores } from './redisStores';
-import { limitSettings } from './settings';
+import { type GatewaySettings, limitSettings } from './settings';
 import {
   type Answer,
   appPaths,
   askRedis,
+  freePort,
   LogLines,
   type SentinelSet,
   startGatewayForTest,
@@ -37,6 +38,26 @@ afterAll(async () => {
   for (const line of log.lines) expect(line).not.toContain(service.appKey);
 });
 
+async function throughSentinels(
+  settings: GatewaySettings,
+  sentinels: { host: string; port: number }[],
+  prefix: string,
+): Promise<TestGateway> {
+  const stores = await createRedisStores({
+    sentinel: { sentinels, name: 'mymaster', password: null, sentinelPassword: null },
+    limits: limitSettings(settings),
+    fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
+    logger: createLogger({ secrets: [settings.upstreamKey], destination: log.stream() }),
+    prefix,
+    pingMs: 100,
+    commandTimeoutMs: 300,
+    rejoinMs: 400,
+  });
+  const gateway = await startGatewayForTest(settings, { log, stores });
+  opened.push(gateway);
+  return gateway;
+}
+
 const storesOf = async (gateway: TestGateway) =>
   ((await gateway.get('/readyz')).json() as { stores: string }).stores;
 
@@ -44,26 +65,7 @@ test('the primary killed mid-burst: no 5xx, and the same cache and budget after 
   const budget = 40;
   const settings = testSettings(service, { upstreamRate: budget });
   const [token] = settings.appTokens;
-  const add = async () => {
-    const stores = await createRedisStores({
-      sentinel: {
-        sentinels: servers.sentinels,
-        name: servers.name,
-        password: null,
-        sentinelPassword: null,
-      },
-      limits: limitSettings(settings),
-      fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
-      logger: createLogger({ secrets: [settings.upstreamKey], destination: log.stream() }),
-      prefix: 'sentinel-test:',
-      pingMs: 100,
-      commandTimeoutMs: 300,
-      rejoinMs: 400,
-    });
-    const gateway = await startGatewayForTest(settings, { log, stores });
-    opened.push(gateway);
-    return gateway;
-  };
+  const add = () => throughSentinels(settings, servers.sentinels, 'sentinel-test:');
   const gateways = [await add(), await add()];
   expect(await Promise.all(gateways.map(storesOf))).toEqual(['redis', 'redis']);
 
@@ -133,4 +135,27 @@ test('the primary killed mid-burst: no 5xx, and the same cache and budget after 
   expect(upstreamCalls(service)).toBeLessThanOrEqual(budget);
   expect(more.filter((a) => a.status === 200)).toHaveLength(upstreamCalls(service) - calls);
   expect(more.filter((a) => a.status === 429).length).toBeGreaterThan(0);
+});
+
+test('no sentinel answers at the start: ready on its own stores, shared once they are there', async () => {
+  const ports = await Promise.all([freePort(), freePort(), freePort()]);
+  const settings = testSettings(service);
+  const gateway = await throughSentinels(
+    settings,
+    ports.map((port) => ({ host: '127.0.0.1', port })),
+    'sentinel-late:',
+  );
+  await waitFor(async () => (await storesOf(gateway)) === 'local', 5000);
+  const path = appPaths.current('1.25', '1.25', settings.appTokens[0]);
+  expect((await gateway.get(path)).status).toBe(200);
+  const late = await startSentinels('mymaster', ports);
+  try {
+    await waitFor(async () => (await storesOf(gateway)) === 'redis', 20_000);
+    // What it fetched alone is in Redis now.
+    const cached = () => askRedis(late.primary.port, ['KEYS', 'sentinel-late:cache:*']);
+    await waitFor(async () => ((await cached()) as string[]).length === 1);
+  } finally {
+    await gateway.app.close();
+    await late.stop();
+  }
 });

@@ -257,13 +257,16 @@ export async function askRedis(port: number, command: string[]): Promise<unknown
  * configuration in a temporary directory; a primary down for a second is replaced within a few.
  * Resolves once every sentinel knows the replica and the other two.
  */
-export async function startSentinels(name = 'mymaster'): Promise<SentinelSet> {
+export async function startSentinels(
+  name = 'mymaster',
+  sentinelPorts?: number[],
+): Promise<SentinelSet> {
   const primary = await startRedis();
   const replica = await startRedis(undefined, {
     args: ['--replicaof', '127.0.0.1', String(primary.port)],
   });
   const dir = await mkdtemp(path.join(os.tmpdir(), 'gateway-sentinel-'));
-  const ports = await Promise.all([freePort(), freePort(), freePort()]);
+  const ports = sentinelPorts ?? (await Promise.all([freePort(), freePort(), freePort()]));
   const children = await Promise.all(
     ports.map(async (port, index) => {
       const file = path.join(dir, `sentinel-${index}.conf`);
