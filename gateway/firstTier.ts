@@ -70,7 +70,7 @@ export function createFirstTier(options: FirstTierOptions): FirstTier {
   const slowReadMs = options.slowReadMs ?? 50;
   const perStep = Math.max(
     1,
-    Math.round(((options.writeBackPerSecond ?? 2000) * WRITE_BACK_STEP_MS) / 1000),
+    Math.round(((options.writeBackPerSecond ?? 1000) * WRITE_BACK_STEP_MS) / 1000),
   );
   const keyOf = (key: string) => `${prefix}cache:${key}`;
   const generationKey = `${prefix}cache-generation`;
@@ -141,6 +141,10 @@ export function createFirstTier(options: FirstTierOptions): FirstTier {
         pending.delete(key);
       } catch {
         pending.add(key);
+        // A long time away: what this instance no longer holds cannot be written back.
+        if (pending.size > limits.maxEntries) {
+          for (const wanted of pending) if (!entries.has(wanted)) pending.delete(wanted);
+        }
       }
     },
   };

@@ -19,6 +19,9 @@ function connectTo(url: string) {
 
 export type RedisClient = ReturnType<typeof connectTo>;
 
+/** How long an instance may be starting before it answers on its own stores. */
+const START_MS = 2000;
+
 /** The primary the sentinels name, followed through failovers. */
 function connectThrough(sentinel: RedisSentinelSettings): RedisClient {
   const client = createSentinel({
@@ -83,6 +86,7 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
   else if (options.url !== undefined) client = connectTo(options.url);
   else throw new Error('neither a Redis address nor sentinels');
 
+  const createdAt = Date.now();
   let up = false;
   let starting = true;
   let closed = false;
@@ -141,7 +145,10 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
     running ??= (async () => {
       if (closed) return;
       if (!client.isReady) {
-        if (!starting || !client.isOpen) markDown('not connected');
+        // Not yet connected after a while (a sentinel that names a primary refusing it, say).
+        if (!starting || !client.isOpen || Date.now() - createdAt > START_MS) {
+          markDown('not connected');
+        }
         return;
       }
       try {

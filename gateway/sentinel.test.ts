@@ -13,6 +13,7 @@ import {
   askRedis,
   freePort,
   LogLines,
+  newSecret,
   type SentinelSet,
   startGatewayForTest,
   startSentinels,
@@ -42,9 +43,15 @@ async function throughSentinels(
   settings: GatewaySettings,
   sentinels: { host: string; port: number }[],
   prefix: string,
+  passwords: { password?: string; sentinelPassword?: string } = {},
 ): Promise<TestGateway> {
   const stores = await createRedisStores({
-    sentinel: { sentinels, name: 'mymaster', password: null, sentinelPassword: null },
+    sentinel: {
+      sentinels,
+      name: 'mymaster',
+      password: passwords.password ?? null,
+      sentinelPassword: passwords.sentinelPassword ?? null,
+    },
     limits: limitSettings(settings),
     fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
     logger: createLogger({ secrets: [settings.upstreamKey], destination: log.stream() }),
@@ -148,7 +155,7 @@ test('no sentinel answers at the start: ready on its own stores, shared once the
   await waitFor(async () => (await storesOf(gateway)) === 'local', 5000);
   const path = appPaths.current('1.25', '1.25', settings.appTokens[0]);
   expect((await gateway.get(path)).status).toBe(200);
-  const late = await startSentinels('mymaster', ports);
+  const late = await startSentinels({ ports });
   try {
     await waitFor(async () => (await storesOf(gateway)) === 'redis', 20_000);
     // What it fetched alone is in Redis now.
@@ -157,5 +164,42 @@ test('no sentinel answers at the start: ready on its own stores, shared once the
   } finally {
     await gateway.app.close();
     await late.stop();
+  }
+});
+
+test('with passwords: shared with the right ones, on its own stores with a wrong one', async () => {
+  const password = newSecret();
+  const sentinelPassword = newSecret();
+  const guarded = await startSentinels({ password, sentinelPassword });
+  try {
+    const settings = testSettings(service);
+    const path = appPaths.forecast('2.25', '2.25', settings.appTokens[0]);
+    const cases: [string, { password?: string; sentinelPassword?: string }, string][] = [
+      ['both right', { password, sentinelPassword }, 'redis'],
+      ['the primary’s wrong', { password: newSecret(), sentinelPassword }, 'local'],
+      ['the sentinels’ wrong', { password, sentinelPassword: newSecret() }, 'local'],
+    ];
+    for (const [, passwords, stores] of cases) {
+      const gateway = await throughSentinels(
+        settings,
+        guarded.sentinels,
+        'sentinel-auth:',
+        passwords,
+      );
+      await waitFor(async () => (await storesOf(gateway)) === stores, 5000);
+      // And so it stays.
+      await sleep(500);
+      expect(await storesOf(gateway)).toBe(stores);
+      expect((await gateway.get(path)).status).toBe(200);
+      await gateway.app.close();
+    }
+    const keys = await askRedis(guarded.primary.port, ['KEYS', 'sentinel-auth:cache:*'], password);
+    expect(keys).toHaveLength(1);
+    for (const line of log.lines) {
+      expect(line).not.toContain(password);
+      expect(line).not.toContain(sentinelPassword);
+    }
+  } finally {
+    await guarded.stop();
   }
 });

@@ -241,8 +241,12 @@ export interface SentinelSet {
 }
 
 /** Asks a server or a sentinel one command on a connection of its own. */
-export async function askRedis(port: number, command: string[]): Promise<unknown> {
-  const client = createClient({ url: `redis://127.0.0.1:${port}` });
+export async function askRedis(
+  port: number,
+  command: string[],
+  password?: string,
+): Promise<unknown> {
+  const client = createClient({ url: `redis://127.0.0.1:${port}`, password });
   client.on('error', () => {});
   await client.connect();
   try {
@@ -258,15 +262,17 @@ export async function askRedis(port: number, command: string[]): Promise<unknown
  * Resolves once every sentinel knows the replica and the other two.
  */
 export async function startSentinels(
-  name = 'mymaster',
-  sentinelPorts?: number[],
+  options: { ports?: number[]; password?: string; sentinelPassword?: string } = {},
 ): Promise<SentinelSet> {
-  const primary = await startRedis();
+  const name = 'mymaster';
+  const { password, sentinelPassword } = options;
+  const auth = password ? ['--requirepass', password, '--masterauth', password] : [];
+  const primary = await startRedis(undefined, { args: auth });
   const replica = await startRedis(undefined, {
-    args: ['--replicaof', '127.0.0.1', String(primary.port)],
+    args: ['--replicaof', '127.0.0.1', String(primary.port), ...auth],
   });
   const dir = await mkdtemp(path.join(os.tmpdir(), 'gateway-sentinel-'));
-  const ports = sentinelPorts ?? (await Promise.all([freePort(), freePort(), freePort()]));
+  const ports = options.ports ?? (await Promise.all([freePort(), freePort(), freePort()]));
   const children = await Promise.all(
     ports.map(async (port, index) => {
       const file = path.join(dir, `sentinel-${index}.conf`);
@@ -280,6 +286,8 @@ export async function startSentinels(
           `sentinel down-after-milliseconds ${name} 1000`,
           `sentinel failover-timeout ${name} 3000`,
           `sentinel parallel-syncs ${name} 1`,
+          ...(password ? [`sentinel auth-pass ${name} ${password}`] : []),
+          ...(sentinelPassword ? [`requirepass ${sentinelPassword}`] : []),
           '',
         ].join('\n'),
       );
@@ -322,8 +330,9 @@ export async function startSentinels(
     await waitFor(async () => {
       const known = await Promise.all(
         ports.map(async (port) => {
-          const others = (await askRedis(port, ['SENTINEL', 'SENTINELS', name])) as unknown[];
-          const replicas = (await askRedis(port, ['SENTINEL', 'REPLICAS', name])) as unknown[];
+          const ask = (command: string[]) => askRedis(port, command, sentinelPassword);
+          const others = (await ask(['SENTINEL', 'SENTINELS', name])) as unknown[];
+          const replicas = (await ask(['SENTINEL', 'REPLICAS', name])) as unknown[];
           return others.length === 2 && replicas.length === 1;
         }),
       );
@@ -339,11 +348,11 @@ export async function startSentinels(
     primary,
     replica,
     async primaryPort() {
-      const [, port] = (await askRedis(ports[0], [
-        'SENTINEL',
-        'GET-MASTER-ADDR-BY-NAME',
-        name,
-      ])) as string[];
+      const [, port] = (await askRedis(
+        ports[0],
+        ['SENTINEL', 'GET-MASTER-ADDR-BY-NAME', name],
+        sentinelPassword,
+      )) as string[];
       return Number(port);
     },
     stop,
