@@ -3,6 +3,8 @@
 // the sentinels promote the replica, and the gateways carry on with the same cache and budget.
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import { createClient } from 'redis';
+
 import type { WeatherService } from '../dev/weather-service';
 import { createLogger } from './log';
 import { createRedisStores } from './redisStores';
@@ -80,8 +82,12 @@ test('the primary killed mid-burst: no 5xx, and the same cache and budget after 
   const cached = Array.from({ length: 20 }, (_, i) => appPaths.current(`${i}.25`, '30.25', token));
   for (const path of cached) for (const gateway of gateways) await gateway.get(path);
   expect(upstreamCalls(service)).toBe(20);
-  // The replica has it all before the primary goes.
-  expect(await askRedis(servers.primary.port, ['WAIT', '1', '2000'])).toBe(1);
+  // The replica has it all before the primary goes: it has taken a write made after.
+  const admin = createClient({ url: `redis://127.0.0.1:${servers.primary.port}` });
+  await admin.connect();
+  await admin.set('sentinel-test:written', '1', { expiration: { type: 'PX', value: 60_000 } });
+  expect(await admin.sendCommand(['WAIT', '1', '5000'])).toBe(1);
+  admin.destroy();
 
   // Eight clients asking without a pause, a new cell every fifth request.
   const answers: { path: string; answer: Answer; at: number }[] = [];

@@ -336,7 +336,8 @@ export async function startSentinels(
           return others.length === 2 && replicas.length === 1;
         }),
       );
-      return known.every(Boolean);
+      const link = String(await askRedis(replica.port, ['INFO', 'replication'], password));
+      return known.every(Boolean) && link.includes('master_link_status:up');
     }, 20_000);
   } catch (error) {
     await stop();
