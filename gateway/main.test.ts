@@ -60,6 +60,20 @@ function runGateway(
   return { child, out, err, exited, readOut };
 }
 
+/** Sentinel settings that stop the start; a password is never in the message. */
+function sentinelCases(secret: string): [string, Record<string, string | undefined>][] {
+  const name = { REDIS_SENTINEL_NAME: 'mymaster' };
+  return [
+    ['REDIS_SENTINELS', { REDIS_SENTINELS: `127.0.0.1:26379,${secret}`, ...name }],
+    ['REDIS_SENTINELS', { REDIS_SENTINELS: '127.0.0.1:70000', ...name }],
+    ['REDIS_SENTINELS', { REDIS_SENTINELS: 'h:1', REDIS_URL: 'redis://127.0.0.1:6379', ...name }],
+    ['REDIS_SENTINEL_NAME', { REDIS_SENTINELS: '127.0.0.1:26379' }],
+    ['REDIS_SENTINEL_NAME', { REDIS_SENTINELS: 'h:1', REDIS_SENTINEL_NAME: `my ${secret}` }],
+    ['REDIS_PASSWORD', { REDIS_PASSWORD: secret, REDIS_URL: 'redis://127.0.0.1:6379' }],
+    ['REDIS_SENTINEL_PASSWORD', { REDIS_SENTINEL_PASSWORD: secret }],
+  ];
+}
+
 describe('settings', () => {
   const key = newSecret();
   const token = newSecret();
@@ -71,6 +85,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       metricsHost: '127.0.0.1',
       redisUrl: null,
+      redisSentinel: null,
       clientRate: 1000,
       clientMissRate: 10,
       upstreamRate: 50,
@@ -83,6 +98,25 @@ describe('settings', () => {
       keepAliveTimeout: 5,
       maxConnections: 4096,
       drainTimeout: 20,
+    });
+  });
+
+  test('Redis through sentinels: their addresses, the name and the passwords', () => {
+    const sentinel = parseSettings({
+      ...valid,
+      REDIS_SENTINELS: 'redis-a:26379, 10.0.0.2:26380,[::1]:26381',
+      REDIS_SENTINEL_NAME: 'mymaster',
+      REDIS_PASSWORD: ' two words ',
+    }).redisSentinel;
+    expect(sentinel).toEqual({
+      sentinels: [
+        { host: 'redis-a', port: 26379 },
+        { host: '10.0.0.2', port: 26380 },
+        { host: '::1', port: 26381 },
+      ],
+      name: 'mymaster',
+      password: ' two words ',
+      sentinelPassword: null,
     });
   });
 
@@ -109,6 +143,7 @@ describe('settings', () => {
     ['GATEWAY_KEEPALIVE_TIMEOUT', { GATEWAY_KEEPALIVE_TIMEOUT: '5s' }],
     ['GATEWAY_MAX_CONNECTIONS', { GATEWAY_MAX_CONNECTIONS: '-1' }],
     ['GATEWAY_DRAIN_TIMEOUT', { GATEWAY_DRAIN_TIMEOUT: '' + 10_000 }],
+    ...sentinelCases(secretValue),
   ];
   test.each(bad)('%s: the start stops naming it, never its value', (name, change) => {
     let error: unknown;

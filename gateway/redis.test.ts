@@ -1,7 +1,10 @@
 // Three gateway instances sharing one real redis-server (started here on a free loopback port,
 // nothing written to disk) behave as one: cache, single flight and the budget. Redis stalls,
 // answers with errors, and is killed and started again empty in the middle of a run.
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { createClient } from 'redis';
@@ -9,7 +12,7 @@ import { createClient } from 'redis';
 import type { WeatherService } from '../dev/weather-service';
 import { answering, GOOD_BODY, startHostileService } from './hostileService';
 import { createLogger } from './log';
-import { createRedisStores } from './redisStores';
+import { createRedisStores, type RedisStoreOptions } from './redisStores';
 import { limitSettings } from './settings';
 import {
   appPaths,
@@ -43,7 +46,7 @@ const LIVE_MS = 1500;
 /** Instances with the same settings, on Redis under a prefix of the test's own. */
 async function instancesOnRedis(
   overrides: Parameters<typeof testSettings>[1] = {},
-  options: { clock?: TestClock; count?: number } = {},
+  options: { clock?: TestClock; count?: number; stores?: Partial<RedisStoreOptions> } = {},
 ) {
   const settings = testSettings(service, { redisUrl: redis.url, ...overrides });
   const prefix = `test-${(run += 1)}:`;
@@ -62,6 +65,7 @@ async function instancesOnRedis(
       pingMs: PING_MS,
       commandTimeoutMs: 300,
       rejoinMs: REJOIN_MS,
+      ...options.stores,
     });
     const gateway = await startGatewayForTest(settings, { log, stores, clock: options.clock });
     opened.push(gateway);
@@ -89,10 +93,14 @@ async function redisUp(instance: TestGateway): Promise<number> {
   return Number(/^gateway_redis_up (\d)$/m.exec(text)?.[1]);
 }
 
-/** A TCP relay to Redis that the test can cut: the network between one instance and Redis. */
+/**
+ * A TCP relay to Redis that the test can cut or slow: the network between one instance and Redis.
+ * A delay holds back what Redis sends.
+ */
 async function relayTo(port: number) {
   const sockets = new Set<net.Socket>();
   let open = true;
+  let delayMs = 0;
   const server = net.createServer((socket) => {
     if (!open) return socket.destroy();
     const upstream = net.connect(port, '127.0.0.1');
@@ -104,7 +112,11 @@ async function relayTo(port: number) {
       sockets.add(side);
       side.on('error', end).on('close', end);
     }
-    socket.pipe(upstream).pipe(socket);
+    socket.pipe(upstream);
+    upstream.on('data', (chunk) => {
+      if (delayMs === 0) socket.write(chunk);
+      else setTimeout(() => !socket.destroyed && socket.write(chunk), delayMs);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const cut = () => {
@@ -117,6 +129,9 @@ async function relayTo(port: number) {
     cut,
     mend: () => {
       open = true;
+    },
+    slow: (ms: number) => {
+      delayMs = ms;
     },
     close: () => {
       cut();
@@ -469,4 +484,188 @@ describe('when Redis fails', () => {
       await relay.close();
     }
   });
+});
+
+describe('each instance’s first tier', () => {
+  /** The cache keys under a prefix, with the answers' time left, by cell. */
+  async function cacheKeys(prefix: string): Promise<Map<string, number>> {
+    const admin = createClient({ url: redis.url });
+    await admin.connect();
+    try {
+      const keys = await admin.keys(`${prefix}cache:*`);
+      const left = await Promise.all(keys.map((key) => admin.pTTL(key)));
+      return new Map(keys.map((key, i) => [key.slice(`${prefix}cache:`.length), left[i]]));
+    } finally {
+      await admin.close();
+    }
+  }
+
+  test('Redis slow: a copy past its freshness answers at once; a newer answer is taken in time', async () => {
+    const clock = createClock();
+    const relay = await relayTo(redis.port);
+    try {
+      const { instances, token, prefix, add } = await instancesOnRedis(
+        {},
+        { clock, count: 1, stores: { commandTimeoutMs: 1500 } },
+      );
+      const viaRelay = await add(relay.url);
+      const [quick, slowed] = ['11.25', '12.25'].map((lat) => appPaths.current(lat, '5.25', token));
+      for (const path of [quick, slowed]) expect((await viaRelay.get(path)).status).toBe(200);
+      clock.advance(601_000);
+      // Another instance refreshed both cells meanwhile: Redis has answers fresh for ten minutes.
+      const admin = createClient({ url: redis.url });
+      await admin.connect();
+      for (const key of await admin.keys(`${prefix}cache:*`)) {
+        const stored = JSON.parse((await admin.get(key)) as string);
+        Object.assign(stored, { storedAt: clock.now(), freshUntil: clock.now() + 600_000 });
+        await admin.set(key, JSON.stringify(stored), { expiration: { type: 'PX', value: MINUTE } });
+      }
+      await admin.close();
+
+      const seen = async (instance: TestGateway, path: string) =>
+        (await instance.get(path)).headers.get('x-gateway-cache');
+      expect(await seen(viaRelay, quick)).toBe('hit');
+      relay.slow(300);
+      await sleep(3 * PING_MS);
+      expect(await storesOf(viaRelay)).toBe('redis');
+      // Its own copy, stale, rather than waiting 300 ms for Redis; the other instance reads Redis.
+      expect(await seen(viaRelay, slowed)).toBe('stale');
+      expect(await seen(instances[0], slowed)).toBe('hit');
+      expect(upstreamCalls(service)).toBe(2);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  test('Redis slow in a burst past the answers’ freshness: every request answered, within the budget', async () => {
+    const clock = createClock();
+    const budget = 40;
+    const relay = await relayTo(redis.port);
+    try {
+      const { add, token } = await instancesOnRedis(
+        { upstreamRate: budget },
+        { clock, count: 0, stores: { commandTimeoutMs: 300 } },
+      );
+      const instances = [await add(relay.url), await add(relay.url), await add(relay.url)];
+      const cells = Array.from({ length: 30 }, () => newCell(token));
+      for (const cell of cells) for (const instance of instances) await instance.get(cell);
+      expect(upstreamCalls(service)).toBe(30);
+      clock.advance(601_000);
+      // Near the command timeout: some pings fail, and the instances go and come back.
+      relay.slow(250);
+      service.setLatency(50);
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, (_, i) => instances[i % 3].get(cells[(i * 7) % 30])),
+      );
+      expect(new Set(answers.map((a) => a.status))).toEqual(new Set([200]));
+      for (const answer of answers) {
+        expect(['hit', 'stale']).toContain(answer.headers.get('x-gateway-cache'));
+      }
+      relay.slow(0);
+      await allOn(instances, 'redis');
+      await sleep(REJOIN_MS + 3 * PING_MS);
+      // The refreshes are the new window's calls: never more than the budget.
+      expect(upstreamCalls(service) - 30).toBeLessThanOrEqual(budget);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  test('Redis killed and back empty, twice during the write-back: every answer is back, with the time it had left', async () => {
+    const perSecond = 40;
+    const { instances, token, prefix, add } = await instancesOnRedis(
+      {},
+      { stores: { writeBackPerSecond: perSecond } },
+    );
+    const paths = Array.from({ length: 30 }, () => newCell(token));
+    await Promise.all(paths.map((path, i) => instances[i % 3].get(path)));
+    const before = await cacheKeys(prefix);
+    expect(before.size).toBe(30);
+    const killedAt = Date.now();
+
+    await redis.stop('SIGKILL');
+    redis = await startRedis(redis.port);
+    // Counted as it comes back: never faster than the rate allows (a step at a time).
+    const counts: { at: number; count: number }[] = [];
+    let startedAt: number | undefined;
+    await waitFor(async () => {
+      const count = (await cacheKeys(prefix)).size;
+      if (count > 0) {
+        startedAt ??= Date.now();
+        counts.push({ at: Date.now() - startedAt, count });
+      }
+      return count >= 8;
+    }, 10_000);
+    expect(counts.at(-1)?.count).toBeLessThan(30);
+    for (const { at, count } of counts) {
+      // Three instances, each writing its step of two every 50 ms.
+      expect(count).toBeLessThanOrEqual(3 * ((perSecond * (at + 50)) / 1000 + 2));
+    }
+
+    await redis.stop('SIGKILL');
+    redis = await startRedis(redis.port);
+    await waitFor(async () => (await cacheKeys(prefix)).size === 30, 10_000);
+    const after = await cacheKeys(prefix);
+    const elapsed = Date.now() - killedAt;
+    for (const [cell, left] of before) {
+      expect(after.get(cell)).toBeLessThanOrEqual(left);
+      expect(after.get(cell)).toBeGreaterThan(left - elapsed - 1000);
+    }
+    // A new instance, with nothing of its own, finds the city's cache in Redis.
+    const late = await add();
+    for (const path of paths) {
+      expect((await late.get(path)).headers.get('x-gateway-cache')).toBe('hit');
+    }
+    expect(upstreamCalls(service)).toBe(30);
+    expect(log.parsed().map((line) => line.msg)).toEqual(
+      expect.arrayContaining([
+        'redis came back empty; writing answers back',
+        'answers written back to redis',
+      ]),
+    );
+  });
+});
+
+test('with the append-only file, a restart keeps the cache, the budget and the pause', async () => {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'gateway-aof-'));
+  let durable = await startRedis(undefined, { appendOnlyDir: dir });
+  try {
+    const budgeted = await instancesOnRedis({ upstreamRate: 3 }, { count: 0 });
+    const paused = await instancesOnRedis({}, { count: 0 });
+    const token = budgeted.token;
+    const cells = Array.from({ length: 3 }, () => newCell(token));
+    const first = await budgeted.add(durable.url);
+    for (const cell of cells) expect((await first.get(cell)).status).toBe(200);
+    const refused = (answer: { status: number; json: () => unknown }) => [
+      answer.status,
+      (answer.json() as { message: string }).message,
+    ];
+    const spent = [429, 'too many calls to the weather service; try again later'];
+    const pause = [429, 'the weather service asked for a pause; try again later'];
+    expect(refused(await first.get(newCell(token)))).toEqual(spent);
+    service.setFault('/data/2.5/weather', { status: 429, times: 1 });
+    const other = await paused.add(durable.url);
+    expect((await other.get(newCell(paused.token))).status).toBe(429);
+    expect(refused(await other.get(newCell(paused.token)))).toEqual(pause);
+    await Promise.all([first.app.close(), other.app.close()]);
+    // Killed, as a machine that stops, after the append-only file's fsync of every second.
+    await sleep(1500);
+    await durable.stop('SIGKILL');
+    durable = await startRedis(durable.port, { appendOnlyDir: dir });
+
+    // New instances have nothing of their own: all they know comes from Redis.
+    const after = await budgeted.add(durable.url);
+    for (const cell of cells) {
+      expect((await after.get(cell)).headers.get('x-gateway-cache')).toBe('hit');
+    }
+    expect(refused(await after.get(newCell(token)))).toEqual(spent);
+    const otherAfter = await paused.add(durable.url);
+    expect(refused(await otherAfter.get(newCell(paused.token)))).toEqual(pause);
+    expect(upstreamCalls(service)).toBe(4);
+  } finally {
+    await Promise.all(opened.map((gateway) => gateway.app.close()));
+    opened = [];
+    await durable.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
 });

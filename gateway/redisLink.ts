@@ -3,23 +3,44 @@
 // that fails or is slow says nothing about the connection: its caller falls back for that
 // request alone.
 import type { Logger } from 'pino';
-import { createClient } from 'redis';
+import { createClient, createSentinel } from 'redis';
 
 import { errorText } from './log';
+import type { RedisSentinelSettings } from './settings';
+
+const socket = {
+  connectTimeout: 1000,
+  reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 1000),
+};
 
 function connectTo(url: string) {
-  return createClient({
-    url,
-    // While the connection is away a command fails at once instead of waiting in a queue.
-    disableOfflineQueue: true,
-    socket: {
-      connectTimeout: 1000,
-      reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 1000),
-    },
-  });
+  // While the connection is away a command fails at once instead of waiting in a queue.
+  return createClient({ url, disableOfflineQueue: true, socket });
 }
 
 export type RedisClient = ReturnType<typeof connectTo>;
+
+/** How long an instance may be starting before it answers on its own stores. */
+const START_MS = 2000;
+
+/** The primary the sentinels name, followed through failovers. */
+function connectThrough(sentinel: RedisSentinelSettings): RedisClient {
+  const client = createSentinel({
+    name: sentinel.name,
+    sentinelRootNodes: sentinel.sentinels,
+    nodeClientOptions: {
+      disableOfflineQueue: true,
+      socket,
+      ...(sentinel.password === null ? {} : { password: sentinel.password }),
+    },
+    sentinelClientOptions: {
+      socket,
+      ...(sentinel.sentinelPassword === null ? {} : { password: sentinel.sentinelPassword }),
+    },
+  });
+  // The commands the stores use are the same on both; only the connection differs.
+  return client as unknown as RedisClient;
+}
 
 export class RedisUnavailable extends Error {
   constructor(why: string) {
@@ -29,7 +50,9 @@ export class RedisUnavailable extends Error {
 }
 
 export interface RedisLinkOptions {
-  url: string;
+  /** One server, or the sentinels that name the primary. */
+  url?: string;
+  sentinel?: RedisSentinelSettings | null;
   logger: Logger;
   /** A command not answered in this time fails (its caller falls back). */
   commandTimeoutMs?: number;
@@ -58,8 +81,13 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
   const commandTimeoutMs = options.commandTimeoutMs ?? 500;
   const pingMs = options.pingMs ?? 250;
 
-  const client = connectTo(options.url);
+  const viaSentinel = options.sentinel != null;
+  let client: RedisClient;
+  if (options.sentinel != null) client = connectThrough(options.sentinel);
+  else if (options.url !== undefined) client = connectTo(options.url);
+  else throw new Error('neither a Redis address nor sentinels');
 
+  const createdAt = Date.now();
   let up = false;
   let starting = true;
   let closed = false;
@@ -101,7 +129,14 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
     ]).finally(() => clearTimeout(timer));
   }
 
-  client.on('error', (error: Error) => markDown(errorText(error)));
+  if (viaSentinel) {
+    // One sentinel or replica that cannot be reached is not the primary: the pings say. Only
+    // at the start, when no sentinel has answered yet, does it say the stores are local.
+    client.on('error', () => starting && markDown('no sentinel answered'));
+    client.on('reconnecting', () => !closed && markDown('primary changing'));
+  } else {
+    client.on('error', (error: Error) => markDown(errorText(error)));
+  }
   client.on('end', () => !closed && markDown('connection ended'));
   // A connection made again is pinged at once rather than at the next tick.
   client.on('ready', () => void tick());
@@ -111,7 +146,10 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
     running ??= (async () => {
       if (closed) return;
       if (!client.isReady) {
-        if (!starting || !client.isOpen) markDown('not connected');
+        // Not yet connected after a while (a sentinel that names a primary refusing it, say).
+        if (!starting || !client.isOpen || Date.now() - createdAt > START_MS) {
+          markDown('not connected');
+        }
         return;
       }
       try {
@@ -137,7 +175,15 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
   };
   loop();
 
-  client.connect().catch((error: Error) => markDown(errorText(error)));
+  const connect = (): void => {
+    if (closed) return;
+    client.connect().catch((error: Error) => {
+      markDown(errorText(error));
+      // The sentinel client gives up after a while without a sentinel; it is started again.
+      if (viaSentinel && !closed) setTimeout(connect, 1000).unref();
+    });
+  };
+  connect();
 
   return {
     client,

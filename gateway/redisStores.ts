@@ -1,24 +1,25 @@
 // The stores on Redis, shared by every gateway instance that uses the same server. A command that
 // fails or is slow falls back to the in-process twin of its store for that request; while the
-// connection is gone (redisLink.ts says when) every store answers from its twin, and the budget and
-// the pause follow sharedBudget.ts. Redis is used again as soon as a ping is answered.
+// connection is gone (redisLink.ts says when) every store answers from its twin, the answers come
+// from the instance's first tier (firstTier.ts), and the budget and the pause follow
+// sharedBudget.ts. Redis is used again as soon as a ping is answered.
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { Logger } from 'pino';
 
+import { createFirstTier } from './firstTier';
 import { createRedisLink, type RedisLink } from './redisLink';
+import type { RedisSentinelSettings } from './settings';
 import { createSharedBudget } from './sharedBudget';
 import {
-  type AnswerCache,
-  type CachedAnswer,
   type Clock,
-  createMemoryCache,
   createMemoryFlights,
   createMemoryLimiter,
   createMemoryMissLimiter,
   type LimitSettings,
   type Limiter,
+  type MemoryCacheLimits,
   type MissLimiter,
   type Outcome,
   type SingleFlight,
@@ -26,7 +27,9 @@ import {
 } from './stores';
 
 export interface RedisStoreOptions {
-  url: string;
+  /** One server, or the sentinels that name the primary. */
+  url?: string;
+  sentinel?: RedisSentinelSettings | null;
   limits: LimitSettings;
   /** Upstream calls a window for an instance that has never reached Redis. */
   fallbackUpstreamRate: number;
@@ -42,6 +45,12 @@ export interface RedisStoreOptions {
   /** Longer than one upstream call may take. */
   lockMs?: number;
   commandTimeoutMs?: number;
+  /** The bounds of each instance's own copies of the answers. */
+  cacheLimits?: MemoryCacheLimits;
+  /** How long a read that has an instance's own copy waits for Redis. */
+  slowReadMs?: number;
+  /** Answers written back a second, at most, to a Redis that came back empty. */
+  writeBackPerSecond?: number;
 }
 
 // Drops the log entries that left the window, then adds one if there is room; otherwise says how
@@ -121,6 +130,7 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
 
   const link: RedisLink = createRedisLink({
     url: options.url,
+    sentinel: options.sentinel,
     logger,
     commandTimeoutMs: options.commandTimeoutMs,
     pingMs: options.pingMs,
@@ -141,30 +151,16 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
   const redis = <T>(command: (client: RedisLink['client']) => Promise<T>): Promise<T> =>
     link.run(command);
 
-  const memoryCache = createMemoryCache(undefined, now);
-  const cache: AnswerCache = {
-    async get(key) {
-      try {
-        const text = await redis((client) => client.get(`${prefix}cache:${key}`));
-        return text === null ? undefined : (decodeAnswer(JSON.parse(text)) as CachedAnswer);
-      } catch {
-        return memoryCache.get(key);
-      }
-    },
-    async set(key, answer, keepMs) {
-      // The in-process copy answers for the cell while Redis is away.
-      await memoryCache.set(key, answer, keepMs);
-      try {
-        await redis((client) =>
-          client.set(`${prefix}cache:${key}`, JSON.stringify(encodeAnswer(answer)), {
-            expiration: { type: 'PX', value: Math.max(1, Math.round(keepMs)) },
-          }),
-        );
-      } catch {
-        // Kept in process only.
-      }
-    },
-  };
+  // Each instance's recent answers in front of Redis, written back when Redis comes back empty.
+  const firstTier = createFirstTier({
+    link,
+    prefix,
+    logger,
+    now,
+    limits: options.cacheLimits,
+    slowReadMs: options.slowReadMs,
+    writeBackPerSecond: options.writeBackPerSecond,
+  });
 
   function limiter(name: string, limit: number, fallback: Limiter): Limiter {
     return {
@@ -281,7 +277,7 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
 
   return {
     kind: 'redis',
-    cache,
+    cache: firstTier.cache,
     clientLimiter: limiter(
       'client',
       limits.clientRate,
@@ -293,6 +289,7 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
     flights,
     state: () => (link.starting ? 'starting' : link.up ? 'redis' : 'local'),
     async close() {
+      firstTier.close();
       await shared.leave();
       await link.close();
     },

@@ -16,6 +16,8 @@ export interface GatewaySettings {
   metricsHost: string;
   metricsPort: number;
   redisUrl: string | null;
+  /** Redis found through Sentinel instead of at one address (never both). */
+  redisSentinel: RedisSentinelSettings | null;
   /**
    * Requests one client (app token and address) may make in any minute, cache hits included. Every
    * install sends the same token, so a client is everyone behind one address.
@@ -42,6 +44,15 @@ export interface GatewaySettings {
   drainTimeout: number;
   /** Fixed by the service's rules rather than by the environment; tests shorten them. */
   timing: GatewayTiming;
+}
+
+export interface RedisSentinelSettings {
+  sentinels: { host: string; port: number }[];
+  /** The name the sentinels monitor the primary under. */
+  name: string;
+  /** For the primary and its replicas; null when they ask for none. */
+  password: string | null;
+  sentinelPassword: string | null;
 }
 
 export interface GatewayTiming {
@@ -158,6 +169,49 @@ function redisUrl(env: Env, name: string): string | null {
   return text;
 }
 
+function redisSentinel(env: Env): RedisSentinelSettings | null {
+  const list = present(env, 'REDIS_SENTINELS');
+  if (list === undefined) {
+    for (const name of ['REDIS_SENTINEL_NAME', 'REDIS_PASSWORD', 'REDIS_SENTINEL_PASSWORD']) {
+      if (present(env, name) !== undefined) {
+        throw new SettingsError(`${name} is used only with REDIS_SENTINELS`);
+      }
+    }
+    return null;
+  }
+  if (present(env, 'REDIS_URL') !== undefined) {
+    throw new SettingsError('REDIS_SENTINELS and REDIS_URL cannot both be set');
+  }
+  const sentinels = list.split(',').map((entry) => {
+    const match = /^([A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\]):([0-9]{1,5})$/.exec(
+      entry.trim(),
+    );
+    const port = Number(match?.[2]);
+    if (!match || port < 1 || port > 65535) {
+      throw new SettingsError(
+        'REDIS_SENTINELS must be a comma-separated list of host:port (a port from 1 to 65535)',
+      );
+    }
+    return { host: match[1].replace(/^\[(.*)\]$/, '$1'), port };
+  });
+  const name = required(env, 'REDIS_SENTINEL_NAME');
+  if (!/^[A-Za-z0-9._-]{1,100}$/.test(name)) {
+    throw new SettingsError(
+      'REDIS_SENTINEL_NAME must be letters, digits, dots, dashes or underscores',
+    );
+  }
+  return {
+    sentinels,
+    name,
+    // Passwords are taken as they are, spaces included; a blank one means none.
+    password: present(env, 'REDIS_PASSWORD') === undefined ? null : (env.REDIS_PASSWORD as string),
+    sentinelPassword:
+      present(env, 'REDIS_SENTINEL_PASSWORD') === undefined
+        ? null
+        : (env.REDIS_SENTINEL_PASSWORD as string),
+  };
+}
+
 export function parseSettings(env: Env): GatewaySettings {
   const upstreamKey = required(env, 'WEATHER_UPSTREAM_KEY');
   if (!HEX_32.test(upstreamKey)) {
@@ -189,6 +243,7 @@ export function parseSettings(env: Env): GatewaySettings {
     metricsHost: host(env, 'GATEWAY_METRICS_HOST', '127.0.0.1'),
     metricsPort: integer(env, 'GATEWAY_METRICS_PORT', 9464, 0, 65535),
     redisUrl: redisUrl(env, 'REDIS_URL'),
+    redisSentinel: redisSentinel(env),
     clientRate: integer(env, 'GATEWAY_CLIENT_RATE', 1000, 1, 1_000_000),
     clientMissRate: integer(env, 'GATEWAY_CLIENT_MISS_RATE', 10, 1, 1_000_000),
     upstreamRate,

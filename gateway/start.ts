@@ -53,9 +53,12 @@ export async function createStores(
   now: Clock = Date.now,
 ): Promise<Stores> {
   const limits = limitSettings(settings);
-  if (settings.redisUrl === null) return createMemoryStores(limits, now);
+  if (settings.redisUrl === null && settings.redisSentinel === null) {
+    return createMemoryStores(limits, now);
+  }
   return createRedisStores({
-    url: settings.redisUrl,
+    url: settings.redisUrl ?? undefined,
+    sentinel: settings.redisSentinel,
     limits,
     fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
     logger,

@@ -1,11 +1,15 @@
 // Shared by the gateway's suites: the local weather service as the upstream, gateways on real
 // sockets with a log that the tests read, and a clock the tests move.
 import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
+import { createClient } from 'redis';
 
 import { createWeatherService, type WeatherService } from '../dev/weather-service';
 import { buildGateway } from './gateway';
@@ -63,6 +67,7 @@ export function testSettings(
     metricsHost: '127.0.0.1',
     metricsPort: 0,
     redisUrl: null,
+    redisSentinel: null,
     clientRate: 10_000,
     clientMissRate: 10_000,
     ttlCurrent: 600,
@@ -174,15 +179,41 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** A redis-server of the test's own on loopback, with nothing written to disk. */
-export async function startRedis(port?: number): Promise<RedisServer> {
+/**
+ * A redis-server of the test's own on loopback: with nothing written to disk, or with the
+ * append-only file in `appendOnlyDir` (fsync every second), as the compose file runs it.
+ */
+export async function startRedis(
+  port?: number,
+  options: { appendOnlyDir?: string; args?: string[] } = {},
+): Promise<RedisServer> {
   const chosen = port ?? (await freePort());
+  // A directory of its own even without persistence: a replica's sync writes a file there.
+  const scratch = options.appendOnlyDir
+    ? null
+    : await mkdtemp(path.join(os.tmpdir(), 'gateway-redis-'));
+  const persistence = options.appendOnlyDir
+    ? ['--dir', options.appendOnlyDir, '--appendonly', 'yes', '--appendfsync', 'everysec']
+    : ['--dir', scratch as string, '--appendonly', 'no'];
   const child = spawn(
     'redis-server',
-    ['--port', String(chosen), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    [
+      '--port',
+      String(chosen),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      ...persistence,
+      ...(options.args ?? []),
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve())).then(
+    async () => {
+      if (scratch) await rm(scratch, { recursive: true, force: true });
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     let output = '';
     child.once('error', (error) =>
@@ -209,5 +240,135 @@ export async function startRedis(port?: number): Promise<RedisServer> {
     signal(signal) {
       child.kill(signal);
     },
+  };
+}
+
+export interface SentinelSet {
+  name: string;
+  sentinels: { host: string; port: number }[];
+  primary: RedisServer;
+  replica: RedisServer;
+  /** The address the sentinels give for the primary now. */
+  primaryPort(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+/** Asks a server or a sentinel one command on a connection of its own. */
+export async function askRedis(
+  port: number,
+  command: string[],
+  password?: string,
+): Promise<unknown> {
+  const client = createClient({ url: `redis://127.0.0.1:${port}`, password });
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    return await client.sendCommand(command);
+  } finally {
+    client.destroy();
+  }
+}
+
+/**
+ * A primary, its replica and three of Debian's redis-sentinel on loopback, each sentinel with its
+ * configuration in a temporary directory; a primary down for a second is replaced within a few.
+ * Resolves once every sentinel knows the replica and the other two.
+ */
+export async function startSentinels(
+  options: { ports?: number[]; password?: string; sentinelPassword?: string } = {},
+): Promise<SentinelSet> {
+  const name = 'mymaster';
+  const { password, sentinelPassword } = options;
+  const auth = password ? ['--requirepass', password, '--masterauth', password] : [];
+  const primary = await startRedis(undefined, { args: auth });
+  const replica = await startRedis(undefined, {
+    args: ['--replicaof', '127.0.0.1', String(primary.port), ...auth],
+  });
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'gateway-sentinel-'));
+  const ports = options.ports ?? (await Promise.all([freePort(), freePort(), freePort()]));
+  const children = await Promise.all(
+    ports.map(async (port, index) => {
+      const file = path.join(dir, `sentinel-${index}.conf`);
+      await writeFile(
+        file,
+        [
+          `port ${port}`,
+          'bind 127.0.0.1',
+          `dir ${dir}`,
+          `sentinel monitor ${name} 127.0.0.1 ${primary.port} 2`,
+          `sentinel down-after-milliseconds ${name} 1000`,
+          `sentinel failover-timeout ${name} 3000`,
+          `sentinel parallel-syncs ${name} 1`,
+          ...(password ? [`sentinel auth-pass ${name} ${password}`] : []),
+          ...(sentinelPassword ? [`requirepass ${sentinelPassword}`] : []),
+          '',
+        ].join('\n'),
+      );
+      const child = spawn('redis-sentinel', [file], { stdio: ['ignore', 'pipe', 'pipe'] });
+      await new Promise<void>((resolve, reject) => {
+        let output = '';
+        child.once('error', (error) =>
+          reject(
+            new Error(
+              `redis-sentinel could not start (${error.message}); install Debian's redis-sentinel`,
+            ),
+          ),
+        );
+        child.stdout.on('data', (chunk) => {
+          output += chunk;
+          if (output.includes('+monitor master')) resolve();
+        });
+        child.once('exit', (code) =>
+          reject(new Error(`redis-sentinel exited (${code}): ${output}`)),
+        );
+      });
+      return child;
+    }),
+  );
+  const stop = async () => {
+    await Promise.all(
+      children.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            if (child.exitCode !== null) return resolve();
+            child.once('exit', () => resolve());
+            child.kill('SIGKILL');
+          }),
+      ),
+    );
+    await Promise.all([primary.stop(), replica.stop()]);
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitFor(async () => {
+      const known = await Promise.all(
+        ports.map(async (port) => {
+          const ask = (command: string[]) => askRedis(port, command, sentinelPassword);
+          const others = (await ask(['SENTINEL', 'SENTINELS', name])) as unknown[];
+          const replicas = (await ask(['SENTINEL', 'REPLICAS', name])) as unknown[];
+          return others.length === 2 && replicas.length === 1;
+        }),
+      );
+      const link = String(await askRedis(replica.port, ['INFO', 'replication'], password));
+      return known.every(Boolean) && link.includes('master_link_status:up');
+    }, 20_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return {
+    name,
+    sentinels: ports.map((port) => ({ host: '127.0.0.1', port })),
+    primary,
+    replica,
+    async primaryPort() {
+      const [, port] = (await askRedis(
+        ports[0],
+        ['SENTINEL', 'GET-MASTER-ADDR-BY-NAME', name],
+        sentinelPassword,
+      )) as string[];
+      return Number(port);
+    },
+    stop,
   };
 }

@@ -319,7 +319,7 @@ for name in ("gateway-a", "gateway-b"):
     need(s.get("depends_on", {}).get("redis", {}).get("condition") == "service_healthy", f"{name} waits for redis")
     need("ports" not in s, f"{name} is reached through the proxy only")
 redis = services["redis"]
-need(redis.get("command", [])[1:] == ["--appendonly", "yes"], "redis appendonly")
+need(redis.get("command", [])[1:] == ["--appendonly", "yes", "--appendfsync", "everysec"], "redis appendonly")
 need(any(str(v).endswith(":/data") for v in redis.get("volumes", [])), "redis keeps /data in a volume")
 need("healthcheck" in redis, "redis healthcheck")
 proxy = services["proxy"]
