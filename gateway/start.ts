@@ -72,10 +72,15 @@ function origin(server: http.Server | { address(): AddressInfo | string | null }
   return `http://${host}:${address.port}`;
 }
 
-function redisPassword(url: string | null): string[] {
-  if (url === null) return [];
-  const { password } = new URL(url);
-  return password === '' ? [] : [password, decodeURIComponent(password)];
+/** Redis passwords, which no log line may show: of the URL, or of the primary and the sentinels. */
+function redisPasswords(settings: GatewaySettings): string[] {
+  const { redisUrl, redisSentinel } = settings;
+  const passwords = [redisSentinel?.password, redisSentinel?.sentinelPassword];
+  if (redisUrl !== null) {
+    const { password } = new URL(redisUrl);
+    if (password !== '') passwords.push(password, decodeURIComponent(password));
+  }
+  return passwords.filter((password): password is string => Boolean(password));
 }
 
 /** Starts the gateway; a token file that cannot be used throws a SettingsError. */
@@ -86,7 +91,7 @@ export async function startGateway(
   const tokens = AppTokens.load(settings);
   const secrets = new Secrets([
     settings.upstreamKey,
-    ...redisPassword(settings.redisUrl),
+    ...redisPasswords(settings),
     ...tokens.tokens().map((t) => t.token),
   ]);
   let output: LogOutput | null = null;
