@@ -5,27 +5,25 @@
 // over the fake HTTP layer, their answers held and then given, cut off or failed in every order:
 // a failed search changes nothing, and nothing of a slow search shows beside a newer one.
 import { captureLog } from '../testing/captureLog';
-import { fakeHttp, FakeReply, fixtureBytes, HeldRequest } from '../testing/fakeHttp';
+import { fakeHttp, FakeReply, HeldRequest } from '../testing/fakeHttp';
 import { ZURICH_PLACE } from '../testing/fakeLocation';
 import { Panels, pullToRefresh, readPanels, submitSearch } from '../testing/page';
 import { deviceFake, flushLoads, startApp } from '../testing/panelFakes';
-import { FIXTURE_PANELS as DEVICE, startFromScratch } from '../testing/wholePage';
+import {
+  answerDeviceAndCities,
+  ANSWERS,
+  cityRoute,
+  CURRENT_ROUTE,
+  FIXTURE_PANELS as DEVICE,
+  startFromScratch,
+} from '../testing/wholePage';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
 jest.mock('../platform/location', () => jest.requireActual('../testing/panelFakes').locationFake());
 
 const lines = captureLog();
 
-const CURRENT_ROUTE = '/data/2.5/weather?lat=';
-const CITY_ROUTE = (name: string) => `/data/2.5/weather?q=${name}&`;
-const CURRENT: FakeReply = { body: fixtureBytes('current-weather-metric.json') };
-const FORECAST: FakeReply = { body: fixtureBytes('forecast-metric.json') };
-const NOT_FOUND: FakeReply = { status: 404, body: fixtureBytes('error-404.json') };
-const city = (name: string, country: string, temp: number, id: number): FakeReply => ({
-  body: `{"name":"${name}","sys":{"country":"${country}"},"main":{"temp":${temp}},"weather":[{"id":${id}}]}`,
-});
-const LONDON = city('London', 'GB', 8.52, 300);
-const TOKYO = city('Tokyo', 'JP', 14.2, 803);
+const { current: CURRENT, notFound: NOT_FOUND, london: LONDON, tokyo: TOKYO } = ANSWERS;
 
 const LONDON_SHOWN = { region: 'LONDON', country: 'GB', digits: '8', icon: 'Weather: drizzle' };
 const TOKYO_TEMPERATURE = { digits: '14', icon: 'Weather: cloudy' };
@@ -35,13 +33,7 @@ const CUT_OFF_LINE = 'Unhandled Exception: TypeError: Network request failed';
 const cutOff = (held: HeldRequest) => held.fail(new TypeError('Network request failed'));
 
 beforeEach(() => {
-  fakeHttp.reset();
-  fakeHttp
-    .on(CURRENT_ROUTE, CURRENT)
-    .on('/data/2.5/forecast?', FORECAST)
-    .on('/data/2.5/weather?q=', NOT_FOUND)
-    .on(CITY_ROUTE('London'), LONDON)
-    .on(CITY_ROUTE('Tokyo'), TOKYO);
+  answerDeviceAndCities();
   startFromScratch();
 });
 
@@ -113,7 +105,7 @@ async function start(row: Row): Promise<Events> {
   }
   await startApp();
   for (const { name, place, temperature } of row.searches) {
-    const [forPlace, forTemperature] = [name, name].map((each) => fakeHttp.hold(CITY_ROUTE(each)));
+    const [forPlace, forTemperature] = [name, name].map((each) => fakeHttp.hold(cityRoute(each)));
     await submitSearch(name);
     events[place[0]] = () => place[1](forPlace);
     events[temperature[0]] = () => temperature[1](forTemperature);
