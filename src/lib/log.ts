@@ -74,3 +74,11 @@ export function debugPrint(text: string): void {
   queue.push(redact(text));
   drainQueue();
 }
+
+/** Writes every queued line now and starts a new window, as between two tests. */
+export function flushDebugPrint(): void {
+  if (windowTimer !== null) clearTimeout(windowTimer);
+  windowTimer = null;
+  usedBudget = 0;
+  while (queue.length > 0) sink(queue.shift() as string);
+}

@@ -6,36 +6,29 @@
 // and a search's answers wait for, or give way to, a newer search's.
 import * as apiLogic from '../components/api_logic';
 import { captureLog } from '../testing/captureLog';
-import { fakeHttp, FakeReply, fixtureBytes, HeldRequest } from '../testing/fakeHttp';
+import { fakeHttp, FakeReply, HeldRequest } from '../testing/fakeHttp';
 import { Panels, pullToRefresh, readPanels, submitSearch } from '../testing/page';
 import { flushLoads, startApp } from '../testing/panelFakes';
-import { FIXTURE_PANELS as DEVICE, startFromScratch } from '../testing/wholePage';
+import {
+  answerDeviceAndCities,
+  ANSWERS,
+  cityRoute,
+  FIXTURE_PANELS as DEVICE,
+  FORECAST_ROUTE,
+  startFromScratch,
+} from '../testing/wholePage';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
 jest.mock('../platform/location', () => jest.requireActual('../testing/panelFakes').locationFake());
 
 const lines = captureLog();
 
-const CURRENT: FakeReply = { body: fixtureBytes('current-weather-metric.json') };
-const FORECAST: FakeReply = { body: fixtureBytes('forecast-metric.json') };
-const city = (name: string, country: string, temp: number, id: number): FakeReply => ({
-  body: `{"name":"${name}","sys":{"country":"${country}"},"main":{"temp":${temp}},"weather":[{"id":${id}}]}`,
-});
-const LONDON = city('London', 'GB', 8.52, 300);
-const TOKYO = city('Tokyo', 'JP', 14.2, 803);
-
-const FORECAST_ROUTE = '/data/2.5/forecast?';
-const LONDON_ROUTE = '/data/2.5/weather?q=London&';
-const TOKYO_ROUTE = '/data/2.5/weather?q=Tokyo&';
+const { forecast: FORECAST, london: LONDON } = ANSWERS;
+const LONDON_ROUTE = cityRoute('London');
+const TOKYO_ROUTE = cityRoute('Tokyo');
 
 beforeEach(() => {
-  fakeHttp.reset();
-  fakeHttp
-    .on('/data/2.5/weather?lat=', CURRENT)
-    .on(FORECAST_ROUTE, FORECAST)
-    .on('/data/2.5/weather?q=', { status: 404, body: fixtureBytes('error-404.json') })
-    .on(LONDON_ROUTE, LONDON)
-    .on(TOKYO_ROUTE, TOKYO);
+  answerDeviceAndCities();
   startFromScratch();
 });
 

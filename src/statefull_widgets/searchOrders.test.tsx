@@ -5,27 +5,25 @@
 // over the fake HTTP layer, their answers held and then given, cut off or failed in every order:
 // a failed search changes nothing, and nothing of a slow search shows beside a newer one.
 import { captureLog } from '../testing/captureLog';
-import { fakeHttp, FakeReply, fixtureBytes, HeldRequest } from '../testing/fakeHttp';
+import { fakeHttp, FakeReply, HeldRequest } from '../testing/fakeHttp';
 import { ZURICH_PLACE } from '../testing/fakeLocation';
 import { Panels, pullToRefresh, readPanels, submitSearch } from '../testing/page';
 import { deviceFake, flushLoads, startApp } from '../testing/panelFakes';
-import { FIXTURE_PANELS as DEVICE, startFromScratch } from '../testing/wholePage';
+import {
+  answerDeviceAndCities,
+  ANSWERS,
+  cityRoute,
+  CURRENT_ROUTE,
+  FIXTURE_PANELS as DEVICE,
+  startFromScratch,
+} from '../testing/wholePage';
 
 jest.mock('../platform/http', () => jest.requireActual('../testing/fakeHttp'));
 jest.mock('../platform/location', () => jest.requireActual('../testing/panelFakes').locationFake());
 
 const lines = captureLog();
 
-const CURRENT_ROUTE = '/data/2.5/weather?lat=';
-const CITY_ROUTE = (name: string) => `/data/2.5/weather?q=${name}&`;
-const CURRENT: FakeReply = { body: fixtureBytes('current-weather-metric.json') };
-const FORECAST: FakeReply = { body: fixtureBytes('forecast-metric.json') };
-const NOT_FOUND: FakeReply = { status: 404, body: fixtureBytes('error-404.json') };
-const city = (name: string, country: string, temp: number, id: number): FakeReply => ({
-  body: `{"name":"${name}","sys":{"country":"${country}"},"main":{"temp":${temp}},"weather":[{"id":${id}}]}`,
-});
-const LONDON = city('London', 'GB', 8.52, 300);
-const TOKYO = city('Tokyo', 'JP', 14.2, 803);
+const { current: CURRENT, notFound: NOT_FOUND, london: LONDON, tokyo: TOKYO } = ANSWERS;
 
 const LONDON_SHOWN = { region: 'LONDON', country: 'GB', digits: '8', icon: 'Weather: drizzle' };
 const TOKYO_TEMPERATURE = { digits: '14', icon: 'Weather: cloudy' };
@@ -35,13 +33,7 @@ const CUT_OFF_LINE = 'Unhandled Exception: TypeError: Network request failed';
 const cutOff = (held: HeldRequest) => held.fail(new TypeError('Network request failed'));
 
 beforeEach(() => {
-  fakeHttp.reset();
-  fakeHttp
-    .on(CURRENT_ROUTE, CURRENT)
-    .on('/data/2.5/forecast?', FORECAST)
-    .on('/data/2.5/weather?q=', NOT_FOUND)
-    .on(CITY_ROUTE('London'), LONDON)
-    .on(CITY_ROUTE('Tokyo'), TOKYO);
+  answerDeviceAndCities();
   startFromScratch();
 });
 
@@ -50,36 +42,45 @@ afterEach(() => {
 });
 
 type Events = Record<string, () => unknown>;
+type Give = (held: HeldRequest) => void;
+const answer =
+  (reply: FakeReply): Give =>
+  (held) =>
+    held.answer(reply);
 
-/** Holds the device's three weather requests; the event answers them. */
-function holdDeviceWeather(): Events {
-  const held = [0, 1, 2].map(() => fakeHttp.hold(CURRENT_ROUTE));
-  return { 'device weather answers': () => held.forEach((each) => each.answer(CURRENT)) };
-}
+/** The device's loads a row holds until its event answers them. */
+const DEVICE_HOLDS = {
+  /** The device's three weather requests. */
+  weather: {
+    event: 'device weather answers',
+    hold() {
+      const held = [0, 1, 2].map(() => fakeHttp.hold(CURRENT_ROUTE));
+      return () => held.forEach((each) => each.answer(CURRENT));
+    },
+  },
+  /** Every place lookup, the weather panels' too. */
+  place: {
+    event: 'device place answers',
+    hold() {
+      deviceFake.holdingPlaces = true;
+      return () => deviceFake.releasePlaces([ZURICH_PLACE]);
+    },
+  },
+};
 
-/** Holds every place lookup, the weather panels' too; the event answers them. */
-function holdDevicePlace(): Events {
-  deviceFake.holdingPlaces = true;
-  return { 'device place answers': () => deviceFake.releasePlaces([ZURICH_PLACE]) };
-}
-
-/** A search whose two requests, the location panel's first, wait for the events given. */
-async function heldSearch(
-  name: string,
-  place: (held: HeldRequest) => void,
-  temperature: (held: HeldRequest) => void,
-  events: [string, string],
-): Promise<Events> {
-  const [forPlace, forTemperature] = [name, name].map((each) => fakeHttp.hold(CITY_ROUTE(each)));
-  await submitSearch(name);
-  return { [events[0]]: () => place(forPlace), [events[1]]: () => temperature(forTemperature) };
+/** A search whose two requests, the location panel's first, wait for the events named. */
+interface HeldSearch {
+  name: string;
+  place: [event: string, give: Give];
+  temperature: [event: string, give: Give];
 }
 
 interface Row {
   name: string;
-  /** Sets up the holds, starts the app and submits the searches; gives the events that follow. */
-  start(): Promise<Events>;
-  events: string[];
+  /** The device's loads held from the start, if any. */
+  held?: keyof typeof DEVICE_HOLDS;
+  /** Submitted one after the other once the app has started. */
+  searches: HeldSearch[];
   shows: Panels;
   /** The panels' "FROM THE" lines after the start, in any order. */
   panelLines: string[];
@@ -89,73 +90,89 @@ interface Row {
   never?: Partial<Panels>;
 }
 
+/** The row's events in the order a case numbers them: the device's first, then each search's. */
+const eventsOf = (row: Row): string[] => [
+  ...(row.held === undefined ? [] : [DEVICE_HOLDS[row.held].event]),
+  ...row.searches.flatMap(({ place, temperature }) => [place[0], temperature[0]]),
+];
+
+/** Sets up the row's holds, starts the app and submits its searches; gives the events. */
+async function start(row: Row): Promise<Events> {
+  const events: Events = {};
+  if (row.held !== undefined) {
+    const { event, hold } = DEVICE_HOLDS[row.held];
+    events[event] = hold();
+  }
+  await startApp();
+  for (const { name, place, temperature } of row.searches) {
+    const [forPlace, forTemperature] = [name, name].map((each) => fakeHttp.hold(cityRoute(each)));
+    await submitSearch(name);
+    events[place[0]] = () => place[1](forPlace);
+    events[temperature[0]] = () => temperature[1](forTemperature);
+  }
+  return events;
+}
+
+const searchA: HeldSearch = {
+  name: 'London',
+  place: ['A place', answer(LONDON)],
+  temperature: ['A temperature', answer(LONDON)],
+};
+
 const ROWS: Row[] = [
   {
     name: 'device weather waiting; a search fails in both panels',
-    start: async () => {
-      const device = holdDeviceWeather();
-      await startApp();
-      const nowhere = await heldSearch('Nowhere', (held) => held.answer(NOT_FOUND), cutOff, [
-        'place: 404',
-        'temperature: cut off',
-      ]);
-      return { ...device, ...nowhere };
-    },
-    events: ['device weather answers', 'place: 404', 'temperature: cut off'],
+    held: 'weather',
+    searches: [
+      {
+        name: 'Nowhere',
+        place: ['place: 404', answer(NOT_FOUND)],
+        temperature: ['temperature: cut off', cutOff],
+      },
+    ],
     shows: DEVICE,
     panelLines: ['FROM THE CO-ORDINATES'],
     failures: [NOT_FOUND_LINE, CUT_OFF_LINE],
   },
   {
     name: 'device place waiting; a search fails in both panels',
-    start: async () => {
-      const device = holdDevicePlace();
-      await startApp();
-      const nowhere = await heldSearch('Nowhere', cutOff, (held) => held.answer(NOT_FOUND), [
-        'place: cut off',
-        'temperature: 404',
-      ]);
-      return { ...device, ...nowhere };
-    },
-    events: ['device place answers', 'place: cut off', 'temperature: 404'],
+    held: 'place',
+    searches: [
+      {
+        name: 'Nowhere',
+        place: ['place: cut off', cutOff],
+        temperature: ['temperature: 404', answer(NOT_FOUND)],
+      },
+    ],
     shows: DEVICE,
     panelLines: ['FROM THE CO-ORDINATES'],
     failures: [CUT_OFF_LINE, NOT_FOUND_LINE],
   },
   {
     name: 'device place waiting; a search’s place request cut off, its temperature answered',
-    start: async () => {
-      const device = holdDevicePlace();
-      await startApp();
-      const london = await heldSearch('London', cutOff, (held) => held.answer(LONDON), [
-        'place: cut off',
-        'temperature: London',
-      ]);
-      return { ...device, ...london };
-    },
+    held: 'place',
+    searches: [
+      {
+        name: 'London',
+        place: ['place: cut off', cutOff],
+        temperature: ['temperature: London', answer(LONDON)],
+      },
+    ],
     // The device's place beside the city's temperature; the line for today is the device's.
-    events: ['device place answers', 'place: cut off', 'temperature: London'],
     shows: { ...DEVICE, digits: '8', icon: 'Weather: drizzle' },
     panelLines: ['FROM THE CO-ORDINATES', 'FROM THE SEARCHED LOCATION'],
     failures: [CUT_OFF_LINE],
   },
   {
     name: 'search A slow; search B’s place request cut off, its temperature answered',
-    start: async () => {
-      await startApp();
-      const london = await heldSearch(
-        'London',
-        (held) => held.answer(LONDON),
-        (held) => held.answer(LONDON),
-        ['A place', 'A temperature'],
-      );
-      const tokyo = await heldSearch('Tokyo', cutOff, (held) => held.answer(TOKYO), [
-        'B place: cut off',
-        'B temperature',
-      ]);
-      return { ...london, ...tokyo };
-    },
-    events: ['A place', 'A temperature', 'B place: cut off', 'B temperature'],
+    searches: [
+      searchA,
+      {
+        name: 'Tokyo',
+        place: ['B place: cut off', cutOff],
+        temperature: ['B temperature', answer(TOKYO)],
+      },
+    ],
     shows: { ...DEVICE, ...TOKYO_TEMPERATURE },
     panelLines: ['FROM THE SEARCHED LOCATION'],
     failures: [CUT_OFF_LINE],
@@ -163,40 +180,23 @@ const ROWS: Row[] = [
   },
   {
     name: 'search A slow; search B fails in both panels',
-    start: async () => {
-      await startApp();
-      const london = await heldSearch(
-        'London',
-        (held) => held.answer(LONDON),
-        (held) => held.answer(LONDON),
-        ['A place', 'A temperature'],
-      );
-      const nowhere = await heldSearch('Nowhere', (held) => held.answer(NOT_FOUND), cutOff, [
-        'B place: 404',
-        'B temperature: cut off',
-      ]);
-      return { ...london, ...nowhere };
-    },
-    events: ['A place', 'A temperature', 'B place: 404', 'B temperature: cut off'],
+    searches: [
+      searchA,
+      {
+        name: 'Nowhere',
+        place: ['B place: 404', answer(NOT_FOUND)],
+        temperature: ['B temperature: cut off', cutOff],
+      },
+    ],
     shows: { ...DEVICE, ...LONDON_SHOWN },
     panelLines: ['FROM THE SEARCHED LOCATION'],
     failures: [NOT_FOUND_LINE, CUT_OFF_LINE],
   },
   {
     name: 'search A answered; the device loads that started before it complete late',
-    start: async () => {
-      const device = holdDevicePlace();
-      await startApp();
-      const london = await heldSearch(
-        'London',
-        (held) => held.answer(LONDON),
-        (held) => held.answer(LONDON),
-        ['A place', 'A temperature'],
-      );
-      return { ...device, ...london };
-    },
+    held: 'place',
+    searches: [searchA],
     // The device load still brings the line for today and the tiles.
-    events: ['device place answers', 'A place', 'A temperature'],
     shows: { ...DEVICE, ...LONDON_SHOWN },
     panelLines: ['FROM THE CO-ORDINATES', 'FROM THE SEARCHED LOCATION'],
     failures: [],
@@ -221,11 +221,10 @@ const failures = () => lines.filter((line) => line.startsWith('Unhandled Excepti
 
 /** The row's events in `order`, each followed by its effects; a pull first when `pullAt` is reached. */
 async function play(row: Row, order: number[], pullAt: number | null = null): Promise<void> {
-  const events = await row.start();
+  const events = await start(row);
   await flushLoads();
   lines.length = 0;
-  const names = row.events;
-  expect(Object.keys(events).sort()).toEqual([...names].sort());
+  const names = eventsOf(row);
   for (const [step, index] of order.entries()) {
     if (step === pullAt) {
       lines.length = 0;
@@ -246,7 +245,7 @@ async function play(row: Row, order: number[], pullAt: number | null = null): Pr
 
 describe('device loads and searches answered in every order', () => {
   const cases = ROWS.flatMap((row) =>
-    orders(row.events.length).map((order) => ({ row, order, name: row.name })),
+    orders(eventsOf(row).length).map((order) => ({ row, order, name: row.name })),
   );
 
   it.each(cases)('$name, events in order $order', async ({ row, order }) => {
@@ -259,12 +258,12 @@ describe('device loads and searches answered in every order', () => {
 
 describe('a pull while the loads and searches are on their way', () => {
   const cases = ROWS.flatMap((row) =>
-    row.events.map((_, pullAt) => ({ row, pullAt, name: row.name })),
+    eventsOf(row).map((_, pullAt) => ({ row, pullAt, name: row.name })),
   );
 
   // Only the new panels' own loads show: the device's values, the searches' answers nowhere.
   it.each(cases)('$name, the pull before event $pullAt', async ({ row, pullAt }) => {
-    await play(row, [...row.events.keys()], pullAt);
+    await play(row, [...eventsOf(row).keys()], pullAt);
     expect(readPanels()).toEqual(DEVICE);
     expect(panelLines()).toEqual(['FROM THE CO-ORDINATES']);
   });
