@@ -1,0 +1,184 @@
+// B8's load: the burst (page builds and searches at seeded random times around seeded cities) and
+// the generator that sends it. A page build is the browser build's 11 requests in its three
+// steps: five place lookups, then three current weathers, then three forecasts, each step's
+// requests side by side; a search is two city requests side by side. Run as
+// `node bench/cityLoad.js JOB OUT` inside a client namespace, it sends the job's events from their
+// addresses (an undici Pool for each, bound by the Pool's own `localAddress`) and writes every
+// answer's kind, status, reason and time; with `warm` in the job it sends each path once instead.
+'use strict';
+
+const fs = require('node:fs');
+
+const { CITIES } = require('../dev/weather-cities');
+
+const SEARCH_TEXTS = CITIES.map((city) => city.name);
+
+// A small seeded generator, so that every run sends the same burst.
+function random(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const coordinate = (value) => String(Math.round(value * 1e6) / 1e6);
+
+/** The events of one burst, sorted by time (ms from its start); `address` is an index. */
+function makeBurst({ seed, pages, searches, cities, jitterM, spanMs, addresses }) {
+  const rand = random(seed);
+  const centres = Array.from({ length: cities }, () => ({
+    lat: -50 + rand() * 110,
+    lon: -180 + rand() * 360,
+  }));
+  const events = [];
+  for (let i = 0; i < pages; i += 1) {
+    const city = centres[Math.floor(rand() * cities)];
+    const r = (jitterM / 1000) * Math.sqrt(rand());
+    const a = rand() * 2 * Math.PI;
+    events.push({
+      t: Math.floor(rand() * spanMs),
+      address: Math.floor(rand() * addresses),
+      kind: 'page',
+      lat: coordinate(city.lat + (r * Math.cos(a)) / 111.2),
+      lon: coordinate(
+        city.lon + (r * Math.sin(a)) / (111.2 * Math.cos((city.lat * Math.PI) / 180)),
+      ),
+    });
+  }
+  for (let i = 0; i < searches; i += 1) {
+    events.push({
+      t: Math.floor(rand() * spanMs),
+      address: Math.floor(rand() * addresses),
+      kind: 'search',
+      text: encodeURIComponent(SEARCH_TEXTS[Math.floor(rand() * SEARCH_TEXTS.length)]),
+    });
+  }
+  return events.sort((x, y) => x.t - y.t);
+}
+
+/** The steps of an event, each a list of [kind, path]. */
+function stepsOf(event, token) {
+  if (event.kind === 'search') {
+    const path = `/data/2.5/weather?q=${event.text}&units=metric&appid=${token}`;
+    return [
+      [
+        ['search', path],
+        ['search', path],
+      ],
+    ];
+  }
+  const at = `lat=${event.lat}&lon=${event.lon}`;
+  const times = (n, entry) => Array.from({ length: n }, () => entry);
+  return [
+    times(5, ['place', `/geo/1.0/reverse?${at}&limit=1&appid=${token}`]),
+    times(3, ['current', `/data/2.5/weather?${at}&appid=${token}&units=metric`]),
+    times(3, ['forecast', `/data/2.5/forecast?${at}&appid=${token}&units=metric`]),
+  ];
+}
+
+/** Why an answer was refused, from the gateway's message (or the service's, passed on). */
+function reasonOf(status, body) {
+  if (status === 200) return '200';
+  if (status >= 500) return '5xx';
+  if (status !== 429) return String(status);
+  let message = '';
+  try {
+    message = String(JSON.parse(body).message ?? '');
+  } catch {
+    message = body;
+  }
+  if (/client/i.test(message)) return '429 client';
+  if (/pause/i.test(message)) return '429 pause';
+  if (/calls to the weather service|budget/i.test(message)) return '429 budget';
+  if (/blocked|subscription/i.test(message)) return '429 service';
+  return '429 other';
+}
+
+async function send(pool, path) {
+  const started = performance.now();
+  try {
+    const answer = await pool.request({ method: 'GET', path });
+    const body = await answer.body.text();
+    return { status: answer.statusCode, reason: reasonOf(answer.statusCode, body), started };
+  } catch (error) {
+    return { status: 0, reason: `error ${error.code ?? error.name}`, started };
+  }
+}
+
+async function main() {
+  const { Pool } = require('undici');
+  const [jobFile, outFile] = process.argv.slice(2);
+  const job = JSON.parse(fs.readFileSync(jobFile, 'utf8'));
+  const options = { connections: 64, headersTimeout: 30_000, bodyTimeout: 30_000 };
+  const pools = new Map();
+  const poolFor = (address) => {
+    if (!pools.has(address)) {
+      pools.set(address, new Pool(job.origin, { ...options, localAddress: address ?? undefined }));
+    }
+    return pools.get(address);
+  };
+  const requests = []; // [kind, status, reason, ms, start ms from the job's start]
+  const events = []; // [kind, start, ms, all 200]
+  let lateMs = 0; // how late this process was ready for the start
+  const origin = performance.timeOrigin;
+  const since = (at) => Math.round(origin + at - job.startAt);
+  const timed = async (pool, kind, path) => {
+    const answer = await send(pool, path);
+    const ms = performance.now() - answer.started;
+    requests.push([
+      kind,
+      answer.status,
+      answer.reason,
+      Math.round(ms * 10) / 10,
+      since(answer.started),
+    ]);
+    return answer.status === 200;
+  };
+
+  if (job.warm) {
+    let next = 0;
+    const pool = poolFor(null);
+    const worker = async () => {
+      while (next < job.warm.length) {
+        const path = job.warm[next];
+        next += 1;
+        await timed(pool, 'warm', path);
+      }
+    };
+    await Promise.all(Array.from({ length: job.concurrency }, worker));
+  } else {
+    const runEvent = async (event) => {
+      const pool = poolFor(event.address);
+      const started = performance.now();
+      let complete = true;
+      for (const step of stepsOf(event, job.token)) {
+        const oks = await Promise.all(step.map(([kind, path]) => timed(pool, kind, path)));
+        if (oks.includes(false)) complete = false;
+      }
+      events.push([event.kind, since(started), Math.round(performance.now() - started), complete]);
+    };
+    lateMs = Math.max(0, Date.now() - job.startAt);
+    const running = job.events.map(
+      (event) =>
+        new Promise((resolve) => {
+          setTimeout(() => runEvent(event).then(resolve), job.startAt + event.t - Date.now());
+        }),
+    );
+    await Promise.all(running);
+  }
+  fs.writeFileSync(outFile, JSON.stringify({ requests, events, lateMs }));
+  await Promise.all([...pools.values()].map((pool) => pool.destroy()));
+}
+
+if (require.main === module) {
+  main().catch((error) => {
+    process.stderr.write(`city load failed: ${error.stack}\n`);
+    process.exit(1);
+  });
+}
+
+module.exports = { makeBurst, stepsOf, reasonOf };
