@@ -33,6 +33,8 @@ const SIZE = {
   pages: number('B8_PAGES', 10_000),
   searches: number('B8_SEARCHES', 2_000),
   cities: number('B8_CITIES', 200),
+  // With a fix within 400 m of home, 1.2 km gives the burst about as many cells as the note's.
+  homeKm: number('B8_HOME_KM', 1.2),
 };
 const RUNS = (process.env.B8_RUNS ?? 'warm,shared,instance,redis,cold').split(',');
 
@@ -409,7 +411,7 @@ async function run() {
       .map((e) => `${(+e.lat).toFixed(2)},${(+e.lon).toFixed(2)}`),
   );
   console.log(
-    `  burst: ${thousands(SIZE.pages)} page builds and ${thousands(SIZE.searches)} searches in ${SPAN_MS / 1000} s around ${SIZE.cities} cities, ${thousands(cells.size)} cells at 2 decimals`,
+    `  burst: ${thousands(SIZE.pages)} page builds and ${thousands(SIZE.searches)} searches in ${SPAN_MS / 1000} s around ${SIZE.cities} cities (homes within ${SIZE.homeKm} km, fixes within 400 m), ${thousands(cells.size)} cells at 2 decimals`,
   );
 
   const addressList = (count) => {

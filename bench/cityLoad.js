@@ -28,25 +28,31 @@ function random(seed) {
 const coordinate = (value) => String(Math.round(value * 1e6) / 1e6);
 
 /** The events of one burst, sorted by time (ms from its start); `address` is an index. */
-function makeBurst({ seed, pages, searches, cities, jitterM, spanMs, addresses }) {
+function makeBurst({ seed, pages, searches, cities, homeKm, jitterM, spanMs, addresses }) {
   const rand = random(seed);
+  const disc = (centre, km) => {
+    const r = km * Math.sqrt(rand());
+    const a = rand() * 2 * Math.PI;
+    return {
+      lat: centre.lat + (r * Math.cos(a)) / 111.2,
+      lon: centre.lon + (r * Math.sin(a)) / (111.2 * Math.cos((centre.lat * Math.PI) / 180)),
+    };
+  };
   const centres = Array.from({ length: cities }, () => ({
     lat: -50 + rand() * 110,
     lon: -180 + rand() * 360,
   }));
   const events = [];
   for (let i = 0; i < pages; i += 1) {
-    const city = centres[Math.floor(rand() * cities)];
-    const r = (jitterM / 1000) * Math.sqrt(rand());
-    const a = rand() * 2 * Math.PI;
+    // Where a person lives in the city, and the phone's fix within jitterM of it.
+    const home = disc(centres[Math.floor(rand() * cities)], homeKm);
+    const fix = disc(home, jitterM / 1000);
     events.push({
       t: Math.floor(rand() * spanMs),
       address: Math.floor(rand() * addresses),
       kind: 'page',
-      lat: coordinate(city.lat + (r * Math.cos(a)) / 111.2),
-      lon: coordinate(
-        city.lon + (r * Math.sin(a)) / (111.2 * Math.cos((city.lat * Math.PI) / 180)),
-      ),
+      lat: coordinate(fix.lat),
+      lon: coordinate(fix.lon),
     });
   }
   for (let i = 0; i < searches; i += 1) {
