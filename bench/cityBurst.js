@@ -11,7 +11,7 @@ const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 
-const { makeBurst, stepsOf } = require('./cityLoad');
+const { chainsOf, makeBurst } = require('./cityLoad');
 const net = require('./cityNet');
 
 const HERE = path.dirname(module.filename);
@@ -368,7 +368,7 @@ function sliceMinute(result, minute) {
 function warmPaths(burst, token) {
   const paths = new Set();
   for (const event of burst)
-    for (const step of stepsOf(event, token)) for (const [, p] of step) paths.add(p);
+    for (const chain of chainsOf(event, token)) for (const [, p] of chain) paths.add(p);
   return [...paths];
 }
 

@@ -1,7 +1,6 @@
 // B8's load: the burst (page builds and searches at seeded random times around seeded cities) and
-// the generator that sends it. A page build is the browser build's 11 requests in its three
-// steps: five place lookups, then three current weathers, then three forecasts, each step's
-// requests side by side; a search is two city requests side by side. Run as
+// the generator that sends it. A page build is the browser build's 11 requests (see `chainsOf`);
+// a search is two city requests side by side. Run as
 // `node bench/cityLoad.js JOB OUT` inside a client namespace, it sends the job's events from their
 // addresses (an undici Pool for each, bound by the Pool's own `localAddress`) and writes every
 // answer's kind, status, reason and time; with `warm` in the job it sends each path once instead.
@@ -66,23 +65,27 @@ function makeBurst({ seed, pages, searches, cities, homeKm, jitterM, spanMs, add
   return events.sort((x, y) => x.t - y.t);
 }
 
-/** The steps of an event, each a list of [kind, path]. */
-function stepsOf(event, token) {
+/**
+ * The requests of an event as the browser build sends them: chains side by side, each request
+ * of a chain after the one before it. Five panels look up the place; three of them then ask
+ * for the current weather, if the place lookup answered, and then for the forecast, whatever
+ * the current weather's answer was. A search is two city requests at once.
+ */
+function chainsOf(event, token) {
   if (event.kind === 'search') {
     const path = `/data/2.5/weather?q=${event.text}&units=metric&appid=${token}`;
-    return [
-      [
-        ['search', path],
-        ['search', path],
-      ],
-    ];
+    return [[['search', path]], [['search', path]]];
   }
   const at = `lat=${event.lat}&lon=${event.lon}`;
-  const times = (n, entry) => Array.from({ length: n }, () => entry);
+  const place = ['place', `/geo/1.0/reverse?${at}&limit=1&appid=${token}`];
+  const current = ['current', `/data/2.5/weather?${at}&appid=${token}&units=metric`];
+  const forecast = ['forecast', `/data/2.5/forecast?${at}&appid=${token}&units=metric`];
   return [
-    times(5, ['place', `/geo/1.0/reverse?${at}&limit=1&appid=${token}`]),
-    times(3, ['current', `/data/2.5/weather?${at}&appid=${token}&units=metric`]),
-    times(3, ['forecast', `/data/2.5/forecast?${at}&appid=${token}&units=metric`]),
+    [place],
+    [place],
+    [place, current, forecast],
+    [place, current, forecast],
+    [place, current, forecast],
   ];
 }
 
@@ -142,7 +145,7 @@ async function main() {
       Math.round(ms * 10) / 10,
       since(answer.started),
     ]);
-    return answer.status === 200;
+    return answer.status;
   };
 
   if (job.warm) {
@@ -160,12 +163,24 @@ async function main() {
     const runEvent = async (event) => {
       const pool = poolFor(event.address);
       const started = performance.now();
-      let complete = true;
-      for (const step of stepsOf(event, job.token)) {
-        const oks = await Promise.all(step.map(([kind, path]) => timed(pool, kind, path)));
-        if (oks.includes(false)) complete = false;
-      }
-      events.push([event.kind, since(started), Math.round(performance.now() - started), complete]);
+      const chains = chainsOf(event, job.token);
+      const wanted = chains.reduce((sum, chain) => sum + chain.length, 0);
+      let good = 0;
+      const runChain = async (chain) => {
+        for (const [i, [kind, path]] of chain.entries()) {
+          const status = await timed(pool, kind, path);
+          if (status === 200) good += 1;
+          // No current weather without a place; the forecast follows any answer, not an error.
+          if ((i === 0 && status !== 200) || status === 0) return;
+        }
+      };
+      await Promise.all(chains.map(runChain));
+      events.push([
+        event.kind,
+        since(started),
+        Math.round(performance.now() - started),
+        good === wanted,
+      ]);
     };
     lateMs = Math.max(0, Date.now() - job.startAt);
     const running = job.events.map(
@@ -187,4 +202,4 @@ if (require.main === module) {
   });
 }
 
-module.exports = { makeBurst, stepsOf, reasonOf };
+module.exports = { chainsOf, makeBurst, reasonOf };
