@@ -265,12 +265,13 @@ function cpuShares(before, after, seconds, roots) {
     const then = before.get(pid);
     const ticks = now.ticks - (then && then.comm === now.comm ? then.ticks : 0);
     const part = partOf(pid, after, roots);
-    parts.set(part, (parts.get(part) ?? 0) + ticks);
+    const sum = parts.get(part) ?? { ticks: 0, processes: 0 };
+    parts.set(part, { ticks: sum.ticks + ticks, processes: sum.processes + 1 });
   }
   return [...parts]
     .filter(([part]) => part !== 'other')
     .sort()
-    .map(([part, ticks]) => `${part} ${Math.round(ticks / seconds)}%`);
+    .map(([part, sum]) => `${part} ${Math.round(sum.ticks / seconds)}% (${sum.processes})`);
 }
 
 const REASONS = ['200', '429 client', '429 budget', '429 pause', '429 service', '5xx'];
@@ -304,8 +305,13 @@ function figures({ requests, events }, calls) {
     const second = Math.floor(start / 1000);
     perSecond.set(second, (perSecond.get(second) ?? 0) + 1);
   }
-  const starts = requests.map((r) => r[4]);
-  const span = (Math.max(...starts) - Math.min(...starts)) / 1000;
+  let first = Infinity;
+  let last = -Infinity;
+  for (const request of requests) {
+    first = Math.min(first, request[4]);
+    last = Math.max(last, request[4]);
+  }
+  const span = (last - first) / 1000;
   const pages = events.filter((e) => e[0] === 'page');
   const latency = {};
   for (const kind of ['place', 'current', 'forecast', 'search']) {
@@ -468,12 +474,13 @@ async function run() {
       // The cache is kept by place, not by token: one token warms it for all.
       const paths = warmPaths(burstOf(1), tokens[0]);
       const t = Date.now();
+      const callsBefore = service.calls.length;
       const warmed = await generate([
         { namespace: net.EDGE, job: { origin, warm: paths, concurrency: 64, startAt: t } },
       ]);
       const ok = warmed.requests.filter((r) => r[1] === 200).length;
       console.log(
-        `  warmed ${thousands(paths.length)} paths (${thousands(ok)} answered 200) in ${((Date.now() - t) / 1000).toFixed(1)} s with ${service.calls.length} upstream calls`,
+        `  warmed ${thousands(paths.length)} paths (${thousands(ok)} answered 200) in ${((Date.now() - t) / 1000).toFixed(1)} s with ${service.calls.length - callsBefore} upstream calls`,
       );
       await stopGateways(gateways);
       warmedAt = Date.now();
@@ -539,7 +546,7 @@ async function run() {
       `${label}: p50/p95/p99 ms of the answers with 200: ${Object.entries(whole.latency)
         .map(([k, v]) => `${k} ${v}`)
         .join(', ')}`,
-      `  CPU (of one core, over the burst): ${cpu.join(', ')}`,
+      `  CPU (of one core, over the burst; processes): ${cpu.join(', ')}`,
       `  ping under load, first and last namespace: ${rtts.map((r) => (r ? `${r.min}-${r.max} ms` : 'lost')).join(', ')}; generators ready ${result.lateMs} ms late at worst`,
     ];
     details.push(...detail);
