@@ -219,6 +219,7 @@ async function generate(jobs) {
     requests: outs.flatMap((out) => out.requests),
     events: outs.flatMap((out) => out.events),
     lateMs: Math.max(...outs.map((out) => out.lateMs)),
+    cpuMs: outs.reduce((sum, out) => sum + out.cpuMs, 0),
   };
 }
 
@@ -252,7 +253,8 @@ function partOf(pid, table, roots) {
     if (roots.has(at)) return roots.get(at);
   }
   const { comm, ns } = table.get(pid);
-  if (ns !== net.EDGE) return 'load generators';
+  // The generators count their own CPU (some end before the bench looks).
+  if (ns !== net.EDGE) return 'other';
   if (comm === 'nginx') return 'nginx';
   if (comm.startsWith('redis')) return 'redis-server';
   if (comm === 'vde_switch' || comm === 'wirefilter') return 'vde_switch + wirefilter';
@@ -530,7 +532,9 @@ async function run() {
     const calls = service.calls
       .slice(callsFrom)
       .map((call) => ({ ...call, at: call.at - startAt }));
-    const cpu = before ? cpuShares(before, after, (minutes * MINUTE) / 1000, roots) : [];
+    const seconds = (minutes * MINUTE) / 1000;
+    const cpu = before ? cpuShares(before, after, seconds, roots) : [];
+    cpu.push(`load generators ${Math.round(result.cpuMs / 10 / seconds)}% (${merged.size})`);
     const whole = figures(result, calls);
     lines.push(tableLine(label, whole));
     if (minutes > 1) {

@@ -133,6 +133,7 @@ async function main() {
   const requests = []; // [kind, status, reason, ms, start ms from the job's start]
   const events = []; // [kind, start, ms, all 200]
   let lateMs = 0; // how late this process was ready for the start
+  let cpuFrom = null;
   const origin = performance.timeOrigin;
   const since = (at) => Math.round(origin + at - job.startAt);
   const timed = async (pool, kind, path) => {
@@ -183,6 +184,10 @@ async function main() {
       ]);
     };
     lateMs = Math.max(0, Date.now() - job.startAt);
+    // The process's own CPU from the start, as it may end before the bench looks at it.
+    setTimeout(() => {
+      cpuFrom = process.cpuUsage();
+    }, job.startAt - Date.now());
     const running = job.events.map(
       (event) =>
         new Promise((resolve) => {
@@ -191,7 +196,9 @@ async function main() {
     );
     await Promise.all(running);
   }
-  fs.writeFileSync(outFile, JSON.stringify({ requests, events, lateMs }));
+  const cpu = process.cpuUsage(cpuFrom ?? undefined);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
+  fs.writeFileSync(outFile, JSON.stringify({ requests, events, lateMs, cpuMs }));
   await Promise.all([...pools.values()].map((pool) => pool.destroy()));
 }
 
