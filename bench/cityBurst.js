@@ -412,7 +412,7 @@ async function run() {
   };
   const origin = `http://${topology.edgeAddress}:${NGINX_PORT}`;
   const burstOf = (addresses) =>
-    makeBurst({ seed: 27, ...SIZE, jitterM: 400, spanMs: SPAN_MS, addresses });
+    makeBurst({ seed: 11, ...SIZE, jitterM: 400, spanMs: SPAN_MS, addresses });
   const cells = new Set(
     burstOf(1)
       .filter((e) => e.kind === 'page')
