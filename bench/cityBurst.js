@@ -33,7 +33,7 @@ const SIZE = {
   pages: number('B8_PAGES', 10_000),
   searches: number('B8_SEARCHES', 2_000),
   cities: number('B8_CITIES', 200),
-  // With a fix within 400 m of home, 1.2 km gives the burst about as many cells as the note's.
+  // With a fix within 400 m of home, 1.2 km spreads the burst over about 1,800 cells.
   homeKm: number('B8_HOME_KM', 1.2),
 };
 const RUNS = (process.env.B8_RUNS ?? 'warm,shared,instance,redis,cold').split(',');
