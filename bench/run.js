@@ -21,6 +21,13 @@ const PARTS = {
   B5: { title: 'gateway cache hits (autocannon)', module: './gatewayHits', build: null },
   B6: { title: 'gateway upstream calls in a simulated day', module: './gatewayDay', build: null },
   B7: { title: "today's range (Hermes)", module: './todaysRange', build: null },
+  // Root, network namespaces and some minutes: only when asked for by name.
+  B8: {
+    title: "a city's burst (namespaces, nginx)",
+    module: './cityBurst',
+    build: null,
+    asked: true,
+  },
 };
 
 function options() {
@@ -30,7 +37,7 @@ function options() {
       json: { type: 'string' },
     },
   });
-  const chosen = (values.only ?? Object.keys(PARTS))
+  const chosen = (values.only ?? Object.keys(PARTS).filter((part) => !PARTS[part].asked))
     .flatMap((value) => value.split(','))
     .map((part) => part.trim().toUpperCase())
     .filter(Boolean);
