@@ -74,6 +74,12 @@ const FAILURE_ANSWERS: Record<FailureReason, { status: number; message: string }
   paused: { status: 429, message: 'the weather service asked for a pause; try again later' },
 };
 
+/** Node's parser errors that have a status of their own, as Node's default answer has them. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+};
+
 /** A request id from the client (or its proxy) is kept when it is this plain. */
 const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
@@ -144,12 +150,11 @@ export function buildGateway(
         socket.destroy();
         return;
       }
-      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-      const status = timedOut ? 408 : 400;
-      const body = refusalBody(status, timedOut ? 'request timeout' : 'bad request');
+      const [status, reason] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
+      const body = refusalBody(status, reason.toLowerCase());
       // Destroyed once written: a client that goes on trickling holds no descriptor.
       socket.end(
-        `HTTP/1.1 ${status} ${timedOut ? 'Request Timeout' : 'Bad Request'}\r\n` +
+        `HTTP/1.1 ${status} ${reason}\r\n` +
           `Content-Type: ${JSON_TYPE}\r\n` +
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
         () => socket.destroy(),
