@@ -31,8 +31,8 @@ export interface RedisStoreOptions {
   url?: string;
   sentinel?: RedisSentinelSettings | null;
   limits: LimitSettings;
-  /** Upstream calls a window for an instance that has never reached Redis. */
-  fallbackUpstreamRate: number;
+  /** Upstream calls a window for an instance that has never reached Redis; a tenth unless given. */
+  fallbackUpstreamRate?: number;
   logger: Logger;
   now?: Clock;
   /** Real time for the instances' ticks, when `now` is a test's clock. */
@@ -142,7 +142,8 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
     windowMs: limits.windowMs,
     now,
     wall: options.wall,
-    unknownShare: options.fallbackUpstreamRate,
+    // Such an instance cannot know how many share the budget, so it takes a tenth.
+    unknownShare: options.fallbackUpstreamRate ?? Math.max(1, Math.floor(limits.upstreamRate / 10)),
     rejoinMs: options.rejoinMs,
   });
   // Start on the in-process stores if Redis does not answer soon; the link keeps trying.

@@ -55,7 +55,6 @@ async function throughSentinels(
       sentinelPassword: passwords.sentinelPassword ?? null,
     },
     limits: limitSettings(settings),
-    fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
     logger: createLogger({ secrets: [settings.upstreamKey], destination: log.stream() }),
     prefix,
     pingMs: 100,

@@ -60,7 +60,6 @@ export async function createStores(
     url: settings.redisUrl ?? undefined,
     sentinel: settings.redisSentinel,
     limits,
-    fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
     logger,
     now,
   });

@@ -81,7 +81,7 @@ export function testSettings(
     drainTimeout: 20,
     ...overrides,
     upstreamRate,
-    timing: { ...defaultTiming(upstreamRate), ...overrides.timing },
+    timing: { ...defaultTiming(), ...overrides.timing },
   };
 }
 
