@@ -27,7 +27,9 @@ import {
 } from './stores';
 
 export interface RedisStoreOptions {
-  /** One server, or the sentinels that name the primary. */
+  /** A connection made already (start.ts shares it with the nearby index); closed with the stores. */
+  link?: RedisLink;
+  /** Otherwise one server, or the sentinels that name the primary. */
   url?: string;
   sentinel?: RedisSentinelSettings | null;
   limits: LimitSettings;
@@ -128,13 +130,15 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
   const prefix = options.prefix ?? 'gateway:';
   const lockMs = options.lockMs ?? 12_000;
 
-  const link: RedisLink = createRedisLink({
-    url: options.url,
-    sentinel: options.sentinel,
-    logger,
-    commandTimeoutMs: options.commandTimeoutMs,
-    pingMs: options.pingMs,
-  });
+  const link: RedisLink =
+    options.link ??
+    createRedisLink({
+      url: options.url,
+      sentinel: options.sentinel,
+      logger,
+      commandTimeoutMs: options.commandTimeoutMs,
+      pingMs: options.pingMs,
+    });
   const shared = createSharedBudget({
     link,
     prefix,
