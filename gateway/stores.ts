@@ -103,11 +103,12 @@ export const DEFAULT_CACHE_LIMITS: MemoryCacheLimits = {
 
 export type Clock = () => number;
 
-export function createMemoryCache(
-  limits: MemoryCacheLimits = DEFAULT_CACHE_LIMITS,
-  now: Clock = Date.now,
-): AnswerCache {
-  const entries = new LRUCache<string, CachedAnswer>({
+/** Answers by key within the limits, the least recently used going first; each its own time. */
+export function answerEntries(
+  limits: MemoryCacheLimits,
+  now: Clock,
+): LRUCache<string, CachedAnswer> {
+  return new LRUCache<string, CachedAnswer>({
     max: limits.maxEntries,
     maxSize: limits.maxBytes,
     sizeCalculation: (answer, key) => answer.body.length + key.length + 128,
@@ -115,6 +116,13 @@ export function createMemoryCache(
     ttlResolution: 0,
     perf: { now },
   });
+}
+
+export function createMemoryCache(
+  limits: MemoryCacheLimits = DEFAULT_CACHE_LIMITS,
+  now: Clock = Date.now,
+): AnswerCache {
+  const entries = answerEntries(limits, now);
   return {
     async get(key) {
       return entries.get(key);
