@@ -278,6 +278,13 @@ describe('refusals', () => {
       }
     }
     expect(results.filter((r) => r[2] !== r[3])).toEqual([]);
+    // A body past the limit: Fastify's own refusal, in the same shape, with its own words.
+    const big = await gateway.get(appPaths.current('1.0', '2.0', t), {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'x'.repeat(2000),
+    });
+    expect([big.status, big.json()]).toEqual([413, { cod: 413, message: 'payload too large' }]);
     expect(upstreamCalls(service)).toBe(0);
   });
 

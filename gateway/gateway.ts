@@ -2,6 +2,7 @@
 // in, the real key out; answers cached by place, one upstream call per cell at a time, stale
 // answers when the service fails, and limits per client and for the service as a whole.
 import { randomBytes } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import Fastify, {
@@ -75,9 +76,9 @@ const FAILURE_ANSWERS: Record<FailureReason, { status: number; message: string }
 };
 
 /** Node's parser errors that have a status of their own, as Node's default answer has them. */
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
-  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+const CLIENT_ERRORS: Record<string, number> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
 };
 
 /** A request id from the client (or its proxy) is kept when it is this plain. */
@@ -150,7 +151,8 @@ export function buildGateway(
         socket.destroy();
         return;
       }
-      const [status, reason] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
+      const status = CLIENT_ERRORS[error.code ?? ''] ?? 400;
+      const reason = STATUS_CODES[status] as string;
       const body = refusalBody(status, reason.toLowerCase());
       // Destroyed once written: a client that goes on trickling holds no descriptor.
       socket.end(
@@ -432,7 +434,11 @@ export function buildGateway(
         : 500;
     if (status === 500)
       request.log.error({ err: error, route: request.weather.route }, 'request failed');
-    return refuse(reply, status, status === 500 ? 'Internal error' : 'bad request');
+    return refuse(
+      reply,
+      status,
+      status === 500 ? 'Internal error' : (STATUS_CODES[status] ?? 'bad request').toLowerCase(),
+    );
   });
 
   app.addHook('onResponse', (request, reply, done) => {
