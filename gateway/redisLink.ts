@@ -42,7 +42,7 @@ function connectThrough(sentinel: RedisSentinelSettings): RedisClient {
   return client as unknown as RedisClient;
 }
 
-export class RedisUnavailable extends Error {
+class RedisUnavailable extends Error {
   constructor(why: string) {
     super(why);
     this.name = 'RedisUnavailable';

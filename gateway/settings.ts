@@ -93,7 +93,7 @@ export class SettingsError extends Error {
   }
 }
 
-export const DEFAULT_UPSTREAM_URL = 'https://api.openweathermap.org';
+const DEFAULT_UPSTREAM_URL = 'https://api.openweathermap.org';
 
 const HEX_32 = /^[0-9a-f]{32}$/;
 const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);

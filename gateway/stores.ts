@@ -118,7 +118,7 @@ export function answerEntries(
   });
 }
 
-export function createMemoryCache(
+function createMemoryCache(
   limits: MemoryCacheLimits = DEFAULT_CACHE_LIMITS,
   now: Clock = Date.now,
 ): AnswerCache {
@@ -217,7 +217,7 @@ export function createMemoryMissLimiter(
   };
 }
 
-export function createMemoryPause(): Pause {
+function createMemoryPause(): Pause {
   let until = 0;
   return {
     async pausedUntil() {
