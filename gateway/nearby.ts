@@ -159,10 +159,7 @@ export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promi
   const local = createMemoryNearbyIndex(now);
   const own = options.link === undefined;
   const link = options.link ?? createRedisLink({ url: options.url, logger: options.logger });
-  const deadline = Date.now() + 2000;
-  while (own && link.starting && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await link.started();
   const redis = <T>(command: (client: RedisLink['client']) => Promise<T>): Promise<T> =>
     link.run(command);
 

@@ -151,8 +151,7 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
     rejoinMs: options.rejoinMs,
   });
   // Start on the in-process stores if Redis does not answer soon; the link keeps trying.
-  const deadline = Date.now() + 2000;
-  while (link.starting && Date.now() < deadline) await sleep(20);
+  await link.started();
   const redis = <T>(command: (client: RedisLink['client']) => Promise<T>): Promise<T> =>
     link.run(command);
 
