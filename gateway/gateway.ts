@@ -233,7 +233,7 @@ export function buildGateway(
   const lifetimes: Lifetimes = {
     current: settings.ttlCurrent * 1000,
     forecast: settings.ttlForecast * 1000,
-    geocoding: timing.reverseTtlMs,
+    geocoding: timing.geocodingTtlMs,
     notFound: timing.notFoundTtlMs,
   };
 

@@ -63,7 +63,7 @@ export interface GatewayTiming {
   /** After freshness ends, how long an answer is still served while one refresh runs. */
   revalidateMs: number;
   notFoundTtlMs: number;
-  reverseTtlMs: number;
+  geocodingTtlMs: number;
   /** No upstream call for this long after the service answered 429. */
   pauseAfter429Ms: number;
   /** The span both limits count in. */
@@ -79,7 +79,7 @@ export function defaultTiming(): GatewayTiming {
     staleLimitMs: 2 * 60 * 60 * 1000,
     revalidateMs: 60 * 1000,
     notFoundTtlMs: 5 * 60 * 1000,
-    reverseTtlMs: 24 * 60 * 60 * 1000,
+    geocodingTtlMs: 24 * 60 * 60 * 1000,
     pauseAfter429Ms: 10 * 60 * 1000,
     windowMs: 60 * 1000,
     sameCellMs: 5000,
