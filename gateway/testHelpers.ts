@@ -85,6 +85,20 @@ export function testSettings(
   };
 }
 
+/** A gateway's environment in front of `service`, on free ports; `more` adds to it or overrides. */
+export function serviceEnv(
+  service: WeatherService,
+  more: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    WEATHER_UPSTREAM_URL: service.url as string,
+    WEATHER_UPSTREAM_KEY: service.appKey,
+    GATEWAY_PORT: '0',
+    GATEWAY_METRICS_PORT: '0',
+    ...more,
+  };
+}
+
 export interface TestGateway {
   app: FastifyInstance;
   url: string;
