@@ -171,7 +171,8 @@ export function buildGateway(
   });
   app.server.on('drop', () => metrics.connectionsDropped.inc());
   app.decorate('metrics', metrics);
-  if (stores.kind === 'redis') metrics.watchRedis(() => stores.state() === 'redis');
+  // Only stores that can be shared say whether they are.
+  if (stores.state() !== 'memory') metrics.watchRedis(() => stores.state() === 'redis');
   app.decorateRequest('weather', null as unknown as FastifyRequest['weather']);
   app.addHook('onRequest', (request, _reply, done) => {
     request.weather = {

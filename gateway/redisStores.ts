@@ -280,7 +280,6 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
   };
 
   return {
-    kind: 'redis',
     cache: firstTier.cache,
     clientLimiter: limiter(
       'client',

@@ -72,7 +72,6 @@ export interface SingleFlight {
 export type StoreState = 'memory' | 'redis' | 'local' | 'starting';
 
 export interface Stores {
-  kind: 'memory' | 'redis';
   cache: AnswerCache;
   clientLimiter: Limiter;
   missLimiter: MissLimiter;
@@ -248,7 +247,6 @@ export function createMemoryStores(
   cacheLimits: MemoryCacheLimits = DEFAULT_CACHE_LIMITS,
 ): Stores {
   return {
-    kind: 'memory',
     cache: createMemoryCache(cacheLimits, now),
     clientLimiter: createMemoryLimiter(limits.clientRate, limits.windowMs, now),
     missLimiter: createMemoryMissLimiter(
