@@ -55,7 +55,7 @@ const refusal = (refused: RefusalReason, pause = false): Verdict => ({
 });
 
 /** The key as the text holds it: in either case, percent-encoded or as JSON \u escapes. */
-export function holdsKey(text: string, key: string): boolean {
+function holdsKey(text: string, key: string): boolean {
   const lower = text.toLowerCase();
   if (lower.includes(key)) return true;
   if (!lower.includes('%') && !lower.includes('\\u')) return false;

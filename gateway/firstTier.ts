@@ -12,11 +12,11 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { LRUCache } from 'lru-cache';
 import type { Logger } from 'pino';
 
 import type { RedisLink } from './redisLink';
 import {
+  answerEntries,
   type AnswerCache,
   type CachedAnswer,
   type Clock,
@@ -75,14 +75,7 @@ export function createFirstTier(options: FirstTierOptions): FirstTier {
   const keyOf = (key: string) => `${prefix}cache:${key}`;
   const generationKey = `${prefix}cache-generation`;
 
-  const entries = new LRUCache<string, CachedAnswer>({
-    max: limits.maxEntries,
-    maxSize: limits.maxBytes,
-    sizeCalculation: (answer, key) => answer.body.length + key.length + 128,
-    ttlAutopurge: false,
-    ttlResolution: 0,
-    perf: { now },
-  });
+  const entries = answerEntries(limits, now);
   /** Keys whose answer Redis may not have, oldest wish first. */
   const pending = new Set<string>();
   let generation: string | undefined;

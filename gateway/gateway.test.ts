@@ -1,8 +1,10 @@
 // The gateway on the in-process stores, over real HTTP on 127.0.0.1, with the local weather
 // service as the upstream; its request log counts the upstream calls.
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import type { WeatherService } from '../dev/weather-service';
+import { createMetrics, createMetricsServer } from './metrics';
 import { parseSettings } from './settings';
 import {
   answering,
@@ -14,6 +16,7 @@ import {
 import {
   appPaths,
   createClock,
+  fetchAnswer,
   newSecret,
   LogLines,
   startGatewayForTest,
@@ -278,6 +281,13 @@ describe('refusals', () => {
       }
     }
     expect(results.filter((r) => r[2] !== r[3])).toEqual([]);
+    // A body past the limit: Fastify's own refusal, in the same shape, with its own words.
+    const big = await gateway.get(appPaths.current('1.0', '2.0', t), {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: 'x'.repeat(2000),
+    });
+    expect([big.status, big.json()]).toEqual([413, { cod: 413, message: 'payload too large' }]);
     expect(upstreamCalls(service)).toBe(0);
   });
 
@@ -622,6 +632,28 @@ describe('operating it', () => {
     expect([draining.status, draining.json()]).toEqual([503, { cod: 503, message: 'draining' }]);
     expect((await gateway.get('/healthz')).status).toBe(200);
     expect((await gateway.get(appPaths.current('1.0', '2.0', token))).status).toBe(200);
+  });
+
+  test('the metrics port answers GET /metrics; anything else is refused in the service’s shape', async () => {
+    const server = createMetricsServer(createMetrics(false).registry);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const scraped = await fetchAnswer(`${origin}/metrics`);
+      expect([scraped.status, scraped.text]).toEqual([200, expect.stringContaining('# HELP')]);
+      const table: [string, string, number, string][] = [
+        ['GET', '/', 404, 'not found'],
+        ['GET', '/metrics?x=1', 404, 'not found'],
+        ['POST', '/metrics', 405, 'method not allowed'],
+      ];
+      for (const [method, path, status, message] of table) {
+        const answer = await fetchAnswer(`${origin}${path}`, { method });
+        expect([answer.status, answer.json()]).toEqual([status, { cod: status, message }]);
+        expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      }
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   test('one JSON line per request, with the key masked however appid is spelt', async () => {

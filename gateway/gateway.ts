@@ -2,6 +2,7 @@
 // in, the real key out; answers cached by place, one upstream call per cell at a time, stale
 // answers when the service fails, and limits per client and for the service as a whole.
 import { randomBytes } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import Fastify, {
@@ -74,6 +75,12 @@ const FAILURE_ANSWERS: Record<FailureReason, { status: number; message: string }
   paused: { status: 429, message: 'the weather service asked for a pause; try again later' },
 };
 
+/** Node's parser errors that have a status of their own, as Node's default answer has them. */
+const CLIENT_ERRORS: Record<string, number> = {
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  HPE_HEADER_OVERFLOW: 431,
+};
+
 /** A request id from the client (or its proxy) is kept when it is this plain. */
 const REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/;
 
@@ -144,12 +151,12 @@ export function buildGateway(
         socket.destroy();
         return;
       }
-      const timedOut = error.code === 'ERR_HTTP_REQUEST_TIMEOUT';
-      const status = timedOut ? 408 : 400;
-      const body = refusalBody(status, timedOut ? 'request timeout' : 'bad request');
+      const status = CLIENT_ERRORS[error.code ?? ''] ?? 400;
+      const reason = STATUS_CODES[status] as string;
+      const body = refusalBody(status, reason.toLowerCase());
       // Destroyed once written: a client that goes on trickling holds no descriptor.
       socket.end(
-        `HTTP/1.1 ${status} ${timedOut ? 'Request Timeout' : 'Bad Request'}\r\n` +
+        `HTTP/1.1 ${status} ${reason}\r\n` +
           `Content-Type: ${JSON_TYPE}\r\n` +
           `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
         () => socket.destroy(),
@@ -164,7 +171,8 @@ export function buildGateway(
   });
   app.server.on('drop', () => metrics.connectionsDropped.inc());
   app.decorate('metrics', metrics);
-  if (stores.kind === 'redis') metrics.watchRedis(() => stores.state() === 'redis');
+  // Only stores that can be shared say whether they are.
+  if (stores.state() !== 'memory') metrics.watchRedis(() => stores.state() === 'redis');
   app.decorateRequest('weather', null as unknown as FastifyRequest['weather']);
   app.addHook('onRequest', (request, _reply, done) => {
     request.weather = {
@@ -226,7 +234,7 @@ export function buildGateway(
   const lifetimes: Lifetimes = {
     current: settings.ttlCurrent * 1000,
     forecast: settings.ttlForecast * 1000,
-    geocoding: timing.reverseTtlMs,
+    geocoding: timing.geocodingTtlMs,
     notFound: timing.notFoundTtlMs,
   };
 
@@ -427,7 +435,11 @@ export function buildGateway(
         : 500;
     if (status === 500)
       request.log.error({ err: error, route: request.weather.route }, 'request failed');
-    return refuse(reply, status, status === 500 ? 'Internal error' : 'bad request');
+    return refuse(
+      reply,
+      status,
+      status === 500 ? 'Internal error' : (STATUS_CODES[status] ?? 'bad request').toLowerCase(),
+    );
   });
 
   app.addHook('onResponse', (request, reply, done) => {

@@ -12,7 +12,15 @@ import { Agent, request } from 'undici';
 import type { WeatherService } from '../dev/weather-service';
 import { answering, GOOD_BODY, type HostileService, startHostileService } from './hostileService';
 import { parseSettings, SettingsError } from './settings';
-import { appPaths, fetchAnswer, freePort, newSecret, startService, waitFor } from './testHelpers';
+import {
+  appPaths,
+  fetchAnswer,
+  freePort,
+  newSecret,
+  serviceEnv,
+  startService,
+  waitFor,
+} from './testHelpers';
 
 const ENTRY = path.join(__dirname, 'main.ts');
 const TSX = require.resolve('tsx/cli');
@@ -180,13 +188,11 @@ describe('the entry file', () => {
 
   test('SIGTERM: requests in flight are answered, then it exits', async () => {
     const token = newSecret();
-    const run = runGateway({
-      WEATHER_UPSTREAM_URL: service.url as string,
-      WEATHER_UPSTREAM_KEY: service.appKey,
-      GATEWAY_APP_TOKENS: token,
-      GATEWAY_PORT: '0',
-      GATEWAY_METRICS_PORT: '0',
-    });
+    const run = runGateway(
+      serviceEnv(service, {
+        GATEWAY_APP_TOKENS: token,
+      }),
+    );
     await waitFor(() => run.out.some((line) => line.includes('gateway listening')), 20_000);
     const { url, metrics } = JSON.parse(
       run.out.find((line) => line.includes('gateway listening')) as string,
@@ -221,14 +227,12 @@ describe('the entry file', () => {
     const token = newSecret();
     const [port, metricsPort] = [await freePort(), await freePort()];
     const run = runGateway(
-      {
-        WEATHER_UPSTREAM_URL: service.url as string,
-        WEATHER_UPSTREAM_KEY: service.appKey,
+      serviceEnv(service, {
         GATEWAY_APP_TOKENS: token,
         GATEWAY_PORT: String(port),
         GATEWAY_METRICS_PORT: String(metricsPort),
         GATEWAY_CLIENT_RATE: '1000000',
-      },
+      }),
       { readOut: false },
     );
     const url = `http://127.0.0.1:${port}`;
@@ -276,16 +280,14 @@ describe('the entry file', () => {
 
   test('SIGTERM with 100 kept-alive connections busy and 20 idle: answers or refused connections, never a reset', async () => {
     const token = newSecret();
-    const run = runGateway({
-      WEATHER_UPSTREAM_URL: service.url as string,
-      WEATHER_UPSTREAM_KEY: service.appKey,
-      GATEWAY_APP_TOKENS: token,
-      GATEWAY_PORT: '0',
-      GATEWAY_METRICS_PORT: '0',
-      GATEWAY_CLIENT_RATE: '1000000',
-      // undici keeps a connection for the announced time less 2 s.
-      GATEWAY_KEEPALIVE_TIMEOUT: '4',
-    });
+    const run = runGateway(
+      serviceEnv(service, {
+        GATEWAY_APP_TOKENS: token,
+        GATEWAY_CLIENT_RATE: '1000000',
+        // undici keeps a connection for the announced time less 2 s.
+        GATEWAY_KEEPALIVE_TIMEOUT: '4',
+      }),
+    );
     await waitFor(() => run.out.some((line) => line.includes('gateway listening')), 20_000);
     const { url } = JSON.parse(
       run.out.find((line) => line.includes('gateway listening')) as string,
@@ -366,13 +368,9 @@ describe('the entry file', () => {
   test('tokens from a file: a bad one stops the start, SIGHUP reads it again', async () => {
     const [old, current] = [newSecret(), newSecret()];
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'gateway-file-')), 'tokens');
-    const env = {
-      WEATHER_UPSTREAM_URL: service.url as string,
-      WEATHER_UPSTREAM_KEY: service.appKey,
+    const env = serviceEnv(service, {
       GATEWAY_APP_TOKENS_FILE: file,
-      GATEWAY_PORT: '0',
-      GATEWAY_METRICS_PORT: '0',
-    };
+    });
     fs.writeFileSync(file, `# ours\n${old} app-1 ${current}\n`);
     const refused = runGateway(env);
     expect(await refused.exited).toBe(2);
@@ -415,13 +413,11 @@ describe('the entry file', () => {
   }, 60_000);
 
   test('SIGHUP without a token file is a hang-up: it drains and exits', async () => {
-    const run = runGateway({
-      WEATHER_UPSTREAM_URL: service.url as string,
-      WEATHER_UPSTREAM_KEY: service.appKey,
-      GATEWAY_APP_TOKENS: newSecret(),
-      GATEWAY_PORT: '0',
-      GATEWAY_METRICS_PORT: '0',
-    });
+    const run = runGateway(
+      serviceEnv(service, {
+        GATEWAY_APP_TOKENS: newSecret(),
+      }),
+    );
     await waitFor(() => run.out.some((line) => line.includes('gateway listening')), 20_000);
     const started = JSON.parse(
       run.out.find((line) => line.includes('gateway listening')) as string,

@@ -152,14 +152,21 @@ export function createMetricsServer(registry: Registry): http.Server {
     requestTimeout: 10_000,
     connectionsCheckingInterval: 1000,
   };
+  // Refusals in the shape of the gateway's own.
+  const refuse = (
+    res: http.ServerResponse,
+    status: number,
+    headers: http.OutgoingHttpHeaders = {},
+  ) =>
+    res
+      .writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8' })
+      .end(JSON.stringify({ cod: status, message: http.STATUS_CODES[status]?.toLowerCase() }));
   return http.createServer(options, (req, res) => {
-    if (req.method !== 'GET' || req.url !== '/metrics') {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found\n');
-      return;
-    }
+    if (req.url !== '/metrics') return refuse(res, 404);
+    if (req.method !== 'GET') return refuse(res, 405, { Allow: 'GET' });
     registry.metrics().then(
       (text) => res.writeHead(200, { 'Content-Type': registry.contentType }).end(text),
-      () => res.writeHead(500, { 'Content-Type': 'text/plain' }).end('metrics failed\n'),
+      () => refuse(res, 500),
     );
   });
 }

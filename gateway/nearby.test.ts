@@ -69,7 +69,6 @@ async function gateways(
       stores = await createRedisStores({
         url: redis.url,
         limits,
-        fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
         logger,
         now: clock.now,
         prefix,

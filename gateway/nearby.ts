@@ -4,8 +4,8 @@
 // entry's end in a sorted set beside it, so that entries end with the answers they stand for.
 import { LRUCache } from 'lru-cache';
 import type { Logger } from 'pino';
-import { createClient } from 'redis';
 
+import { createRedisLink, type RedisLink } from './redisLink';
 import type { Clock } from './stores';
 
 /** A cell by its rounded degrees, as the cache key has them. */
@@ -139,12 +139,14 @@ const GEO_LATITUDE = 85.05112878;
 const polar = (cell: Cell) => Math.abs(Number(cell.lat)) > GEO_LATITUDE - 0.1;
 
 export interface RedisNearbyOptions {
-  url: string;
+  /** The stores' connection (one server or through Sentinel); closed by them, not here. */
+  link?: RedisLink;
+  /** Without a link, a connection of its own to this server. */
+  url?: string;
   logger: Logger;
   now?: Clock;
   /** The same prefix as the stores', so that one Redis can hold several gateways. */
   prefix?: string;
-  commandTimeoutMs?: number;
 }
 
 /**
@@ -154,41 +156,12 @@ export interface RedisNearbyOptions {
 export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promise<NearbyIndex> {
   const now = options.now ?? Date.now;
   const prefix = options.prefix ?? 'gateway:';
-  const commandTimeoutMs = options.commandTimeoutMs ?? 500;
   const local = createMemoryNearbyIndex(now);
-  const client = createClient({
-    url: options.url,
-    disableOfflineQueue: true,
-    socket: {
-      connectTimeout: 1000,
-      reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 1000),
-    },
-  });
-  let up = false;
-  let closed = false;
-  client.on('ready', () => (up = true));
-  client.on('error', () => (up = false));
-  client.on('end', () => (up = false));
-  client.connect().catch(() => {
-    // The stores' client says in the log that Redis is away; this one keeps trying quietly.
-  });
-  const deadline = Date.now() + 2000;
-  while (!up && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-
-  async function redis<T>(command: () => Promise<T>): Promise<T> {
-    if (!up || closed) throw new Error('redis unreachable');
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      return await Promise.race([
-        command(),
-        new Promise<never>((_resolve, reject) => {
-          timer = setTimeout(() => reject(new Error('redis timeout')), commandTimeoutMs);
-        }),
-      ]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
+  const own = options.link === undefined;
+  const link = options.link ?? createRedisLink({ url: options.url, logger: options.logger });
+  await link.started();
+  const redis = <T>(command: (client: RedisLink['client']) => Promise<T>): Promise<T> =>
+    link.run(command);
 
   const geoKey = (kind: string) => `${prefix}near:${kind}`;
   const endsKey = (kind: string) => `${prefix}near-ends:${kind}`;
@@ -203,7 +176,7 @@ export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promi
       await local.add(kind, cell, keepMs);
       if (polar(cell)) return;
       try {
-        await redis(() =>
+        await redis((client) =>
           client.eval(ADD, {
             keys: [geoKey(kind), endsKey(kind)],
             arguments: [String(now()), String(now() + keepMs), cell.lat, cell.lon, member(cell)],
@@ -220,7 +193,7 @@ export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promi
       let ends: (number | null)[];
       try {
         // A little wider than asked: the distance that decides is ours, between cell centres.
-        names = await redis(() =>
+        names = await redis((client) =>
           client.geoSearch(
             geoKey(kind),
             { longitude: Number(cell.lon), latitude: Number(cell.lat) },
@@ -228,7 +201,8 @@ export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promi
             { SORT: 'ASC', COUNT: count * 2 },
           ),
         );
-        ends = names.length === 0 ? [] : await redis(() => client.zmScore(endsKey(kind), names));
+        ends =
+          names.length === 0 ? [] : await redis((client) => client.zmScore(endsKey(kind), names));
       } catch {
         return local.near(kind, cell, km, count);
       }
@@ -249,7 +223,7 @@ export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promi
       if (ms <= 0 || until < sharedUntil + 1000) return;
       sharedUntil = until;
       try {
-        await redis(() =>
+        await redis((client) =>
           client.set(pressKey, String(until), { expiration: { type: 'PX', value: ms } }),
         );
       } catch {
@@ -259,21 +233,14 @@ export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promi
     async pressed() {
       if (await local.pressed()) return true;
       try {
-        const until = await redis(() => client.get(pressKey));
+        const until = await redis((client) => client.get(pressKey));
         return until !== null && now() < Number(until);
       } catch {
         return false;
       }
     },
     async close() {
-      closed = true;
-      if (!client.isOpen) return;
-      if (!client.isReady) return client.destroy();
-      try {
-        await client.close();
-      } catch {
-        client.destroy();
-      }
+      if (own) await link.close();
     },
   };
 }

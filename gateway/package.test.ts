@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import ts from 'typescript';
+
 import { CITIES, type WeatherService } from '../dev/weather-service';
 import { fetchAnswer, newSecret, startService, waitFor } from './testHelpers';
 
@@ -14,11 +16,15 @@ const manifest = readJson(path.join(__dirname, 'package.json'));
 const lock = readJson(path.join(__dirname, 'package-lock.json'));
 const rootLock = readJson(path.join(ROOT, 'package-lock.json'));
 
-const SOURCES = fs
-  .readdirSync(__dirname)
-  .filter(
-    (name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && name !== 'testHelpers.ts',
-  );
+/** What the build compiles, as its tsconfig.json says: the server without its tests' helpers. */
+const SOURCES = (
+  ts.getParsedCommandLineOfConfigFile(path.join(__dirname, 'tsconfig.json'), undefined, {
+    ...ts.sys,
+    onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
+      throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+    },
+  })?.fileNames ?? []
+).map((file) => path.basename(file));
 
 /** The packages a source file imports at run time (not `import type`, not node: built-ins). */
 function importedPackages(file: string): string[] {
@@ -38,6 +44,8 @@ function importedPackages(file: string): string[] {
 
 describe('the package', () => {
   test('its dependencies are exactly the libraries the server imports', () => {
+    expect(SOURCES).toContain('main.ts');
+    expect(SOURCES).not.toContain('hostileService.ts');
     const imported = new Set(SOURCES.flatMap(importedPackages));
     expect(imported.size).toBeGreaterThan(0);
     expect(Object.keys(manifest.dependencies).sort()).toEqual([...imported].sort());

@@ -58,7 +58,6 @@ async function instancesOnRedis(
     const stores = await createRedisStores({
       url,
       limits: limitSettings(settings),
-      fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
       logger,
       prefix,
       now: options.clock?.now,
@@ -280,7 +279,6 @@ test('started while Redis is down: ready alone on a tenth of the budget, then jo
   const stores = await createRedisStores({
     url: `redis://127.0.0.1:${port}`,
     limits: limitSettings(settings),
-    fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
     logger: createLogger({
       secrets: [settings.upstreamKey, ...settings.appTokens],
       destination: log.stream(),

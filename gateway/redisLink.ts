@@ -2,6 +2,8 @@
 // every tick says up or down, and a connection that ends or errors is down at once. A command
 // that fails or is slow says nothing about the connection: its caller falls back for that
 // request alone.
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { Logger } from 'pino';
 import { createClient, createSentinel } from 'redis';
 
@@ -42,7 +44,7 @@ function connectThrough(sentinel: RedisSentinelSettings): RedisClient {
   return client as unknown as RedisClient;
 }
 
-export class RedisUnavailable extends Error {
+class RedisUnavailable extends Error {
   constructor(why: string) {
     super(why);
     this.name = 'RedisUnavailable';
@@ -65,6 +67,8 @@ export interface RedisLink {
   /** Until the first ping has an answer or the connection has failed once. */
   readonly starting: boolean;
   readonly up: boolean;
+  /** Resolves once it is no longer starting, or after the start's time at the most. */
+  started(): Promise<void>;
   /** Runs one command, or fails at once while the connection is down. */
   run<T>(command: (client: RedisClient) => Promise<T>): Promise<T>;
   /** Work for every tick that found the connection up (a failure there changes nothing). */
@@ -192,6 +196,9 @@ export function createRedisLink(options: RedisLinkOptions): RedisLink {
     },
     get up() {
       return up;
+    },
+    async started() {
+      while (starting && Date.now() < createdAt + START_MS) await sleep(20);
     },
     async run(command) {
       if (closed || !up || !client.isReady) throw new RedisUnavailable('down');

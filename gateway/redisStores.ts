@@ -27,12 +27,14 @@ import {
 } from './stores';
 
 export interface RedisStoreOptions {
-  /** One server, or the sentinels that name the primary. */
+  /** A connection made already (start.ts shares it with the nearby index); closed with the stores. */
+  link?: RedisLink;
+  /** Otherwise one server, or the sentinels that name the primary. */
   url?: string;
   sentinel?: RedisSentinelSettings | null;
   limits: LimitSettings;
-  /** Upstream calls a window for an instance that has never reached Redis. */
-  fallbackUpstreamRate: number;
+  /** Upstream calls a window for an instance that has never reached Redis; a tenth unless given. */
+  fallbackUpstreamRate?: number;
   logger: Logger;
   now?: Clock;
   /** Real time for the instances' ticks, when `now` is a test's clock. */
@@ -128,13 +130,15 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
   const prefix = options.prefix ?? 'gateway:';
   const lockMs = options.lockMs ?? 12_000;
 
-  const link: RedisLink = createRedisLink({
-    url: options.url,
-    sentinel: options.sentinel,
-    logger,
-    commandTimeoutMs: options.commandTimeoutMs,
-    pingMs: options.pingMs,
-  });
+  const link: RedisLink =
+    options.link ??
+    createRedisLink({
+      url: options.url,
+      sentinel: options.sentinel,
+      logger,
+      commandTimeoutMs: options.commandTimeoutMs,
+      pingMs: options.pingMs,
+    });
   const shared = createSharedBudget({
     link,
     prefix,
@@ -142,12 +146,12 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
     windowMs: limits.windowMs,
     now,
     wall: options.wall,
-    unknownShare: options.fallbackUpstreamRate,
+    // Such an instance cannot know how many share the budget, so it takes a tenth.
+    unknownShare: options.fallbackUpstreamRate ?? Math.max(1, Math.floor(limits.upstreamRate / 10)),
     rejoinMs: options.rejoinMs,
   });
   // Start on the in-process stores if Redis does not answer soon; the link keeps trying.
-  const deadline = Date.now() + 2000;
-  while (link.starting && Date.now() < deadline) await sleep(20);
+  await link.started();
   const redis = <T>(command: (client: RedisLink['client']) => Promise<T>): Promise<T> =>
     link.run(command);
 
@@ -276,7 +280,6 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
   };
 
   return {
-    kind: 'redis',
     cache: firstTier.cache,
     clientLimiter: limiter(
       'client',

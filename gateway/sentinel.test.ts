@@ -9,6 +9,7 @@ import type { WeatherService } from '../dev/weather-service';
 import { createLogger } from './log';
 import { createRedisStores } from './redisStores';
 import { type GatewaySettings, limitSettings } from './settings';
+import { createStores } from './start';
 import {
   type Answer,
   appPaths,
@@ -55,7 +56,6 @@ async function throughSentinels(
       sentinelPassword: passwords.sentinelPassword ?? null,
     },
     limits: limitSettings(settings),
-    fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
     logger: createLogger({ secrets: [settings.upstreamKey], destination: log.stream() }),
     prefix,
     pingMs: 100,
@@ -207,5 +207,31 @@ test('with passwords: shared with the right ones, on its own stores with a wrong
     }
   } finally {
     await guarded.stop();
+  }
+});
+
+test('started from its settings through Sentinel, the nearby index is shared on the primary too', async () => {
+  const settings = testSettings(service, {
+    redisSentinel: {
+      sentinels: servers.sentinels,
+      name: 'mymaster',
+      password: null,
+      sentinelPassword: null,
+    },
+  });
+  const logger = createLogger({ secrets: [settings.upstreamKey], destination: log.stream() });
+  const [one, two] = await Promise.all([
+    createStores(settings, logger),
+    createStores(settings, logger),
+  ]);
+  try {
+    await waitFor(() => one.stores.state() === 'redis' && two.stores.state() === 'redis', 10_000);
+    expect([one.nearby.kind, two.nearby.kind]).toEqual(['redis', 'redis']);
+    const kind = '/data/2.5/weather?units=metric';
+    await one.nearby.add(kind, { lat: '12.34', lon: '56.78' }, 60_000);
+    const found = await two.nearby.near(kind, { lat: '12.35', lon: '56.78' }, 5, 4);
+    expect(found.map(({ lat, lon }) => [lat, lon])).toEqual([['12.34', '56.78']]);
+  } finally {
+    await Promise.all([one, two].flatMap((s) => [s.stores.close(), s.nearby.close()]));
   }
 });

@@ -63,29 +63,25 @@ export interface GatewayTiming {
   /** After freshness ends, how long an answer is still served while one refresh runs. */
   revalidateMs: number;
   notFoundTtlMs: number;
-  reverseTtlMs: number;
+  geocodingTtlMs: number;
   /** No upstream call for this long after the service answered 429. */
   pauseAfter429Ms: number;
   /** The span both limits count in. */
   windowMs: number;
-  /** Upstream calls a window for an instance that has never reached Redis and knows no others. */
-  fallbackUpstreamRate: number;
   /** A client's new cell is counted once however often it asks for it in this time. */
   sameCellMs: number;
 }
 
-export function defaultTiming(upstreamRate: number): GatewayTiming {
+export function defaultTiming(): GatewayTiming {
   return {
     upstreamTimeoutMs: 10_000,
     maxBodyBytes: 8 * 1024 * 1024,
     staleLimitMs: 2 * 60 * 60 * 1000,
     revalidateMs: 60 * 1000,
     notFoundTtlMs: 5 * 60 * 1000,
-    reverseTtlMs: 24 * 60 * 60 * 1000,
+    geocodingTtlMs: 24 * 60 * 60 * 1000,
     pauseAfter429Ms: 10 * 60 * 1000,
     windowMs: 60 * 1000,
-    // Such an instance cannot know how many share the budget, so it takes a tenth.
-    fallbackUpstreamRate: Math.max(1, Math.floor(upstreamRate / 10)),
     sameCellMs: 5000,
   };
 }
@@ -97,7 +93,7 @@ export class SettingsError extends Error {
   }
 }
 
-export const DEFAULT_UPSTREAM_URL = 'https://api.openweathermap.org';
+const DEFAULT_UPSTREAM_URL = 'https://api.openweathermap.org';
 
 const HEX_32 = /^[0-9a-f]{32}$/;
 const LOOPBACK = new Set(['127.0.0.1', '[::1]', 'localhost']);
@@ -255,7 +251,7 @@ export function parseSettings(env: Env): GatewaySettings {
     keepAliveTimeout: integer(env, 'GATEWAY_KEEPALIVE_TIMEOUT', 5, 1, 600),
     maxConnections: integer(env, 'GATEWAY_MAX_CONNECTIONS', 4096, 1, 1_000_000),
     drainTimeout: integer(env, 'GATEWAY_DRAIN_TIMEOUT', 20, 1, 3600),
-    timing: defaultTiming(upstreamRate),
+    timing: defaultTiming(),
   };
 }
 

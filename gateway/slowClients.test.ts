@@ -149,6 +149,35 @@ describe('slow clients', () => {
     expect((await gateway.get('/healthz')).status).toBe(200);
   }, 30_000);
 
+  test('what Node’s parser refuses gets its status in the service’s shape, and the connection closes', async () => {
+    const gateway = await gatewayWith({});
+    const { hostname, port } = new URL(gateway.url);
+    const send = (raw: string) =>
+      new Promise<string>((resolve, reject) => {
+        let received = '';
+        const socket = net.connect(Number(port), hostname, () => socket.write(raw));
+        socket.setEncoding('latin1');
+        socket.on('data', (chunk: string) => (received += chunk));
+        socket.once('error', reject);
+        socket.once('close', () => resolve(received));
+      });
+    const table: [string, number, string][] = [
+      ['NOT A REQUEST\r\n\r\n', 400, 'Bad Request'],
+      [
+        `GET /healthz HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        'Request Header Fields Too Large',
+      ],
+    ];
+    for (const [raw, status, reason] of table) {
+      const received = await send(raw);
+      const [head, body] = received.split('\r\n\r\n');
+      expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${reason}`);
+      expect(head).toContain('Content-Type: application/json; charset=utf-8');
+      expect(JSON.parse(body)).toEqual({ cod: status, message: reason.toLowerCase() });
+    }
+  });
+
   test('by default a connection that trickles is closed within about 30 s', async () => {
     const gateway = await gatewayWith({});
     const server = gateway.app.server as typeof gateway.app.server & {

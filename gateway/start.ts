@@ -9,7 +9,8 @@ import type { Logger } from 'pino';
 import { buildGateway } from './gateway';
 import { createLogger, errorText, type LogOutput, Secrets, standardOutput } from './log';
 import { createMetrics, createMetricsServer } from './metrics';
-import { createMemoryNearbyIndex, createRedisNearbyIndex } from './nearby';
+import { createMemoryNearbyIndex, createRedisNearbyIndex, type NearbyIndex } from './nearby';
+import { createRedisLink } from './redisLink';
 import { createRedisStores } from './redisStores';
 import { type GatewaySettings, limitSettings, SettingsError } from './settings';
 import { createMemoryStores, type Clock, type Stores } from './stores';
@@ -47,23 +48,23 @@ function lineSink(logLine: (line: string) => void): Writable {
   });
 }
 
+/** The stores and the nearby index its settings choose; on Redis they share one connection. */
 export async function createStores(
   settings: GatewaySettings,
   logger: Logger,
   now: Clock = Date.now,
-): Promise<Stores> {
+): Promise<{ stores: Stores; nearby: NearbyIndex }> {
   const limits = limitSettings(settings);
   if (settings.redisUrl === null && settings.redisSentinel === null) {
-    return createMemoryStores(limits, now);
+    return { stores: createMemoryStores(limits, now), nearby: createMemoryNearbyIndex(now) };
   }
-  return createRedisStores({
+  const link = createRedisLink({
     url: settings.redisUrl ?? undefined,
     sentinel: settings.redisSentinel,
-    limits,
-    fallbackUpstreamRate: settings.timing.fallbackUpstreamRate,
     logger,
-    now,
   });
+  const stores = await createRedisStores({ link, limits, logger, now });
+  return { stores, nearby: await createRedisNearbyIndex({ link, logger, now }) };
 }
 
 function origin(server: http.Server | { address(): AddressInfo | string | null }): string {
@@ -107,12 +108,7 @@ export async function startGateway(
       logger.warn({ dropped }, 'log lines dropped while the output was full'),
     );
   }
-  const [stores, nearby] = await Promise.all([
-    createStores(settings, logger, options.now),
-    settings.redisUrl === null
-      ? createMemoryNearbyIndex(options.now)
-      : createRedisNearbyIndex({ url: settings.redisUrl, logger, now: options.now }),
-  ]);
+  const { stores, nearby } = await createStores(settings, logger, options.now);
   const metrics = createMetrics();
   if (output) metrics.countDroppedLogLines(output.dropped);
   const app = buildGateway(settings, stores, {

@@ -72,7 +72,6 @@ export interface SingleFlight {
 export type StoreState = 'memory' | 'redis' | 'local' | 'starting';
 
 export interface Stores {
-  kind: 'memory' | 'redis';
   cache: AnswerCache;
   clientLimiter: Limiter;
   missLimiter: MissLimiter;
@@ -103,11 +102,12 @@ export const DEFAULT_CACHE_LIMITS: MemoryCacheLimits = {
 
 export type Clock = () => number;
 
-export function createMemoryCache(
-  limits: MemoryCacheLimits = DEFAULT_CACHE_LIMITS,
-  now: Clock = Date.now,
-): AnswerCache {
-  const entries = new LRUCache<string, CachedAnswer>({
+/** Answers by key within the limits, the least recently used going first; each its own time. */
+export function answerEntries(
+  limits: MemoryCacheLimits,
+  now: Clock,
+): LRUCache<string, CachedAnswer> {
+  return new LRUCache<string, CachedAnswer>({
     max: limits.maxEntries,
     maxSize: limits.maxBytes,
     sizeCalculation: (answer, key) => answer.body.length + key.length + 128,
@@ -115,6 +115,13 @@ export function createMemoryCache(
     ttlResolution: 0,
     perf: { now },
   });
+}
+
+function createMemoryCache(
+  limits: MemoryCacheLimits = DEFAULT_CACHE_LIMITS,
+  now: Clock = Date.now,
+): AnswerCache {
+  const entries = answerEntries(limits, now);
   return {
     async get(key) {
       return entries.get(key);
@@ -209,7 +216,7 @@ export function createMemoryMissLimiter(
   };
 }
 
-export function createMemoryPause(): Pause {
+function createMemoryPause(): Pause {
   let until = 0;
   return {
     async pausedUntil() {
@@ -240,7 +247,6 @@ export function createMemoryStores(
   cacheLimits: MemoryCacheLimits = DEFAULT_CACHE_LIMITS,
 ): Stores {
   return {
-    kind: 'memory',
     cache: createMemoryCache(cacheLimits, now),
     clientLimiter: createMemoryLimiter(limits.clientRate, limits.windowMs, now),
     missLimiter: createMemoryMissLimiter(

@@ -81,7 +81,21 @@ export function testSettings(
     drainTimeout: 20,
     ...overrides,
     upstreamRate,
-    timing: { ...defaultTiming(upstreamRate), ...overrides.timing },
+    timing: { ...defaultTiming(), ...overrides.timing },
+  };
+}
+
+/** A gateway's environment in front of `service`, on free ports; `more` adds to it or overrides. */
+export function serviceEnv(
+  service: WeatherService,
+  more: Record<string, string> = {},
+): Record<string, string> {
+  return {
+    WEATHER_UPSTREAM_URL: service.url as string,
+    WEATHER_UPSTREAM_KEY: service.appKey,
+    GATEWAY_PORT: '0',
+    GATEWAY_METRICS_PORT: '0',
+    ...more,
   };
 }
 

@@ -15,6 +15,7 @@ import {
   freePort,
   LogLines,
   newSecret,
+  serviceEnv,
   startGatewayForTest,
   startService,
   testSettings,
@@ -121,14 +122,12 @@ describe('reading the file again', () => {
 
   beforeAll(async () => {
     fs.writeFileSync(file, `${kept} app-2026\n${removed} app-2025\n`);
-    const settings = parseSettings({
-      WEATHER_UPSTREAM_URL: service.url as string,
-      WEATHER_UPSTREAM_KEY: service.appKey,
-      GATEWAY_APP_TOKENS_FILE: file,
-      GATEWAY_PORT: '0',
-      GATEWAY_METRICS_PORT: '0',
-      GATEWAY_CLIENT_RATE: '100000',
-    });
+    const settings = parseSettings(
+      serviceEnv(service, {
+        GATEWAY_APP_TOKENS_FILE: file,
+        GATEWAY_CLIENT_RATE: '100000',
+      }),
+    );
     gateway = await startGateway(settings, { logLine: (line) => lines.push(line) });
   });
 
