@@ -472,6 +472,8 @@ async function run() {
         ...redisEnv,
         GATEWAY_UPSTREAM_RATE: '1000000',
         GATEWAY_CLIENT_RATE: '1000000',
+        // One client warms every cell, so its own limit on new cells is lifted too.
+        GATEWAY_CLIENT_MISS_RATE: '1000000',
       });
       // The cache is kept by place, not by token: one token warms it for all.
       const paths = warmPaths(burstOf(1), tokens[0]);
@@ -485,6 +487,9 @@ async function run() {
         `  warmed ${thousands(paths.length)} paths (${thousands(ok)} answered 200) in ${((Date.now() - t) / 1000).toFixed(1)} s with ${service.calls.length - callsBefore} upstream calls`,
       );
       await stopGateways(gateways);
+      // A warm run on a half-warmed cache would measure the warm-up, not the gateway.
+      if (ok < paths.length)
+        throw new Error(`only ${ok} of ${paths.length} warm-up requests answered 200`);
       warmedAt = Date.now();
     }
     return redisEnv;
