@@ -25,11 +25,13 @@ const hex = () => crypto.randomBytes(16).toString('hex');
 function startProcess(mode, env) {
   const child = spawn(process.execPath, ['--import', 'tsx', TARGET, mode], {
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // Standard output to /dev/null: the gateway's log goes there as in production. The origin
+    // comes on descriptor 3.
+    stdio: ['ignore', 'ignore', 'inherit', 'pipe'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (chunk) => {
+    child.stdio[3].on('data', (chunk) => {
       out += chunk;
       const line = out.split('\n')[0];
       if (out.includes('\n')) resolve({ url: line.trim(), stop: () => stopChild(child) });
