@@ -25,11 +25,13 @@ const hex = () => crypto.randomBytes(16).toString('hex');
 function startProcess(mode, env) {
   const child = spawn(process.execPath, ['--import', 'tsx', TARGET, mode], {
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    // Standard output to /dev/null: the gateway's log goes there as in production. The origin
+    // comes on descriptor 3.
+    stdio: ['ignore', 'ignore', 'inherit', 'pipe'],
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout.on('data', (chunk) => {
+    child.stdio[3].on('data', (chunk) => {
       out += chunk;
       const line = out.split('\n')[0];
       if (out.includes('\n')) resolve({ url: line.trim(), stop: () => stopChild(child) });
@@ -94,13 +96,16 @@ async function load(origins, suffix) {
   };
 }
 
+/** `suffix()` gives each load its token. */
 async function pairs(ours, bare, suffix) {
   const samples = { ours: [], bare: [] };
-  await load(ours, suffix); // warm-up of both, untimed
-  await load(bare, suffix);
+  await load(ours, suffix()); // warm-up of both, untimed
+  await load(bare, suffix());
   for (let i = 0; i < PAIRS; i += 1) {
     const order = i % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours'];
-    for (const side of order) samples[side].push(await load(side === 'ours' ? ours : bare, suffix));
+    for (const side of order) {
+      samples[side].push(await load(side === 'ours' ? ours : bare, suffix()));
+    }
   }
   return samples;
 }
@@ -154,20 +159,24 @@ function expectOnlyHits(service) {
 
 async function run() {
   const key = hex();
-  const token = hex();
+  // One address sends everything here, and a client is a token and an address: the loads take
+  // turns with four tokens, so that no client passes its limit in a minute (a fast machine
+  // answers more than 1,000,000 hits a minute). The per-client limit is not what is measured.
+  const tokens = [hex(), hex(), hex(), hex()];
+  let loads = 0;
+  const nextSuffix = () => `&appid=${tokens[loads++ % tokens.length]}`;
   const service = createWeatherService({ appKey: key, nearKm: Infinity });
   const { url: upstream } = await service.start();
   const env = {
     WEATHER_UPSTREAM_URL: upstream,
     WEATHER_UPSTREAM_KEY: key,
-    GATEWAY_APP_TOKENS: token,
+    GATEWAY_APP_TOKENS: tokens.join(','),
     GATEWAY_PORT: '0',
     GATEWAY_METRICS_PORT: '0',
-    // One address sends everything here; the per-client limit is not what is measured.
     GATEWAY_CLIENT_RATE: '1000000',
     BENCH_PATH: PATH,
   };
-  const suffix = `&appid=${token}`;
+  const suffix = `&appid=${tokens[0]}`;
   const stoppers = [];
   const start = async (mode, extra = {}) => {
     const target = await startProcess(mode, { ...env, ...extra });
@@ -181,7 +190,10 @@ async function run() {
     await fetch(`${memory[0]}${PATH}${suffix}`).then((r) => r.arrayBuffer());
     service.resetRequests();
     result.push(
-      ...rows('in memory', await pairs(memory, bare, suffix), { rpsAtLeast: 0.7, p99AtMost: 1.5 }),
+      ...rows('in memory', await pairs(memory, bare, nextSuffix), {
+        rpsAtLeast: 0.7,
+        p99AtMost: 1.5,
+      }),
     );
     expectOnlyHits(service);
 
@@ -196,7 +208,7 @@ async function run() {
     if (hit.headers.get('x-gateway-cache') !== 'hit') throw new Error('no shared hit on Redis');
     service.resetRequests();
     result.push(
-      ...rows('Redis, 3 instances', await pairs(shared, bares, suffix), {
+      ...rows('Redis, 3 instances', await pairs(shared, bares, nextSuffix), {
         rpsAtLeast: 0.5,
         p99AtMost: 2,
       }),

@@ -1,11 +1,11 @@
-// A server process for B5: `gateway` runs the gateway from the environment's settings (its log
-// to /dev/null, like any other output of this process); `bare` answers every GET with the bytes
-// and Content-Type that the service gave for BENCH_PATH, from a Fastify route and nothing else.
-// Prints its origin on standard output when it listens.
-import Fastify from 'fastify';
-import { pino } from 'pino';
+// A server process for B5: `gateway` runs the gateway from the environment's settings as it runs
+// in production, its log on standard output (/dev/null here); `bare` answers every GET with the
+// bytes and Content-Type that the service gave for BENCH_PATH, from a Fastify route and nothing
+// else. Writes its origin to descriptor 3 when it listens.
+import fs from 'node:fs';
 
-import { createLogger } from '../gateway/log';
+import Fastify from 'fastify';
+
 import { parseSettings } from '../gateway/settings';
 import { startGateway } from '../gateway/start';
 
@@ -21,17 +21,12 @@ async function bare(): Promise<string> {
 }
 
 async function gateway(): Promise<string> {
-  const settings = parseSettings(process.env);
-  const logger = createLogger({
-    secrets: [settings.upstreamKey, ...settings.appTokens],
-    destination: pino.destination({ dest: '/dev/null', sync: true }),
-  });
-  const started = await startGateway(settings, { logger });
+  const started = await startGateway(parseSettings(process.env));
   return started.url;
 }
 
 (process.argv[2] === 'bare' ? bare() : gateway()).then(
-  (url) => process.stdout.write(`${url}\n`),
+  (url) => fs.writeSync(3, `${url}\n`),
   (error: Error) => {
     process.stderr.write(`bench target failed: ${error.message}\n`);
     process.exit(1);

@@ -18,7 +18,7 @@ import { judgeAnswer, type Lifetimes } from './answers';
 import { createLogger } from './log';
 import { createMetrics, type GatewayMetrics } from './metrics';
 import { createMemoryNearbyIndex, type NearbyIndex } from './nearby';
-import { type AppRequest, cellAt, isRefusal, KNOWN_PATHS, readAppRequest } from './requests';
+import { type AppRequest, cellAt, createRequestReader, isRefusal, KNOWN_PATHS } from './requests';
 import type { GatewaySettings } from './settings';
 import type { CachedAnswer, Clock, FailureReason, Outcome, Stores, UpstreamAnswer } from './stores';
 import { AppTokens, NO_TOKEN, UNKNOWN_TOKEN } from './tokens';
@@ -102,6 +102,7 @@ export function buildGateway(
   const tokens = options.tokens ?? new AppTokens(settings);
   const idPrefix = randomBytes(4).toString('hex');
   let lastId = 0;
+  const readAppRequest = createRequestReader();
   const upstream: Upstream = createUpstream({
     origin: settings.upstreamUrl,
     key: settings.upstreamKey,

@@ -67,14 +67,17 @@ export interface LogOutput extends pino.DestinationStream {
   dropped(): number;
   /** Called with the number dropped once the destination takes lines again. */
   onRecovered(report: (dropped: number) => void): void;
+  /** Writes the lines of this turn now. */
+  flush(): void;
   /** Resolves once every line taken is written, or after the time given. */
   flushed(timeoutMs: number): Promise<void>;
 }
 
 /**
- * Lines to a stream that may stop taking them (standard output as a pipe nobody reads): each line
- * is one write, tried at once; when more than `maxBuffered` bytes wait, lines are dropped and
- * counted rather than the process waiting on its log.
+ * Lines to a stream that may stop taking them (standard output as a pipe nobody reads): the lines
+ * of one turn of the event loop go in one write at its end (a write a line cost a busy server a
+ * tenth of its time); when more than `maxBuffered` bytes wait, lines are dropped and counted
+ * rather than the process waiting on its log.
  */
 export function droppingOutput(stream: Writable, maxBuffered = 1024 * 1024): LogOutput {
   let dropped = 0;
@@ -90,20 +93,35 @@ export function droppingOutput(stream: Writable, maxBuffered = 1024 * 1024): Log
     unreported = 0;
     report(count);
   });
+  let pending = '';
+  let scheduled = false;
+  const flush = () => {
+    scheduled = false;
+    if (pending === '') return;
+    const text = pending;
+    pending = '';
+    if (!broken && !stream.destroyed) stream.write(text);
+  };
   return {
     write(line: string) {
-      if (broken || stream.destroyed || stream.writableLength > maxBuffered) {
+      if (broken || stream.destroyed || stream.writableLength + pending.length > maxBuffered) {
         dropped += 1;
         unreported += 1;
         return;
       }
-      stream.write(line);
+      pending += line;
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flush);
+      }
     },
+    flush,
     dropped: () => dropped,
     onRecovered(callback) {
       report = callback;
     },
     async flushed(timeoutMs) {
+      flush();
       const giveUpAt = Date.now() + timeoutMs;
       while (!broken && stream.writableLength > 0 && Date.now() < giveUpAt) {
         await new Promise((resolve) => setTimeout(resolve, 10));
@@ -116,7 +134,12 @@ let stdout: LogOutput | null = null;
 
 /** Standard output as the gateway writes to it; one for the process. */
 export function standardOutput(): LogOutput {
-  stdout ??= droppingOutput(process.stdout);
+  if (stdout === null) {
+    const out = droppingOutput(process.stdout);
+    // The lines of the last turn, when the process ends before its end.
+    process.once('exit', () => out.flush());
+    stdout = out;
+  }
   return stdout;
 }
 

@@ -2,6 +2,8 @@
 // upstream for it: its parameters in one order, each value in one spelling. That request without
 // the key is also the cache key, so nothing reaches the service that is not in the key, and
 // whatever cannot be put in it is refused.
+import { LRUCache } from 'lru-cache';
+
 import {
   ENDPOINTS,
   type Endpoint,
@@ -275,5 +277,23 @@ export function readAppRequest(target: string): AppRequest | Refusal {
     upstreamPath,
     logCell: location === 'position' ? `${route}:lat=${canonical.lat}&lon=${canonical.lon}` : null,
     position,
+  };
+}
+
+/**
+ * `readAppRequest` with its latest results kept by target: the app asks for the same few cells
+ * again and again, and reading one costs more than the rest of a cache hit. Results are never
+ * changed by their users, so one object serves every request with that target.
+ */
+export function createRequestReader(maxEntries = 1000): (target: string) => AppRequest | Refusal {
+  const read = new LRUCache<string, AppRequest | Refusal>({ max: maxEntries });
+  return (target) => {
+    let result = read.get(target);
+    if (result === undefined) {
+      result = Object.freeze(readAppRequest(target));
+      // A target past the limit is refused whole, and is not worth room.
+      if (target.length <= MAX_TARGET_LENGTH) read.set(target, result);
+    }
+    return result;
   };
 }
