@@ -491,6 +491,31 @@ describe('limits', () => {
     expect((await gateway.get(appPaths.current('50.0', '1.0', token))).status).toBe(200);
     expect(upstreamCalls(service)).toBe(6);
   });
+
+  test('the budget counts each call a moment longer than a minute, as the service counts it when it arrives', async () => {
+    const clock = createClock();
+    const gateway = await gatewayWith({ upstreamRate: 2, timing: { budgetMarginMs: 2000 } }, clock);
+    const [token] = gateway.settings.appTokens;
+    const cell = (lat: number) => appPaths.current(`${lat}.5`, '1.0', token);
+    const statuses = [];
+    let elapsed = 0;
+    for (const [at, lat] of [
+      [0, 1],
+      [0, 2],
+      [MINUTE, 3],
+      [MINUTE + 1900, 4],
+      [MINUTE + 2001, 5],
+      [MINUTE + 2002, 6],
+      [MINUTE + 2003, 7],
+    ]) {
+      clock.advance(at - elapsed);
+      elapsed = at;
+      statuses.push((await gateway.get(cell(lat))).status);
+    }
+    // A call taken just after the minute could reach the service before it ends there.
+    expect(statuses).toEqual([200, 200, 429, 429, 200, 200, 429]);
+    expect(upstreamCalls(service)).toBe(4);
+  });
 });
 
 describe('what a client may spend', () => {
@@ -563,6 +588,10 @@ describe('what a client may spend', () => {
     const next = await gateway.get(appPaths.current('48.0', '8.55', token), from('192.0.2.1'));
     expect(next.status).toBe(429);
     expect(next.headers.get('retry-after')).toBe('40');
+    // A new cell next to one it has is answered from there, without a call.
+    const beside = await gateway.get(appPaths.current('47.38', '8.55', token), from('192.0.2.1'));
+    expect([beside.status, beside.headers.get('x-gateway-cache')]).toEqual([200, 'nearby']);
+    expect(upstreamCalls(service)).toBe(3);
     clock.advance(40_000);
     expect(
       (await gateway.get(appPaths.current('48.0', '8.55', token), from('192.0.2.1'))).status,

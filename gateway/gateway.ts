@@ -374,6 +374,9 @@ export function buildGateway(
       if (cached && now() - cached.storedAt <= timing.staleLimitMs) {
         return sendAnswer(request, reply, cached, 'stale', null);
       }
+      // A client that has spent its new cells is better served by a neighbour's answer than none.
+      const near = await nearbyAnswer(read);
+      if (near) return sendAnswer(request, reply, near, 'nearby', null);
       reply.header('retry-after', String(Math.max(1, Math.ceil(misses.retryAfterMs / 1000))));
       return refuse(reply, 429, 'too many new places from this client; try again later');
     }

@@ -143,7 +143,7 @@ export async function createRedisStores(options: RedisStoreOptions): Promise<Sto
     link,
     prefix,
     limit: limits.upstreamRate,
-    windowMs: limits.windowMs,
+    windowMs: limits.budgetWindowMs,
     now,
     wall: options.wall,
     // Such an instance cannot know how many share the budget, so it takes a tenth.

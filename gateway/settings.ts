@@ -68,6 +68,11 @@ export interface GatewayTiming {
   pauseAfter429Ms: number;
   /** The span both limits count in. */
   windowMs: number;
+  /**
+   * The budget's span is longer by this much: the service counts a call when it arrives, a
+   * little after it was taken here, so two calls taken a window apart can arrive within one.
+   */
+  budgetMarginMs: number;
   /** A client's new cell is counted once however often it asks for it in this time. */
   sameCellMs: number;
 }
@@ -82,6 +87,7 @@ export function defaultTiming(): GatewayTiming {
     geocodingTtlMs: 24 * 60 * 60 * 1000,
     pauseAfter429Ms: 10 * 60 * 1000,
     windowMs: 60 * 1000,
+    budgetMarginMs: 2000,
     sameCellMs: 5000,
   };
 }
@@ -262,6 +268,7 @@ export function limitSettings(settings: GatewaySettings): LimitSettings {
     clientMissRate: settings.clientMissRate,
     upstreamRate: settings.upstreamRate,
     windowMs: settings.timing.windowMs,
+    budgetWindowMs: settings.timing.windowMs + settings.timing.budgetMarginMs,
     sameCellMs: settings.timing.sameCellMs,
   };
 }

@@ -87,6 +87,8 @@ export interface LimitSettings {
   clientMissRate: number;
   upstreamRate: number;
   windowMs: number;
+  /** The upstream budget's span: the window and a margin for the time a call takes to arrive. */
+  budgetWindowMs: number;
   sameCellMs: number;
 }
 
@@ -255,7 +257,7 @@ export function createMemoryStores(
       limits.sameCellMs,
       now,
     ),
-    budget: createMemoryLimiter(limits.upstreamRate, limits.windowMs, now),
+    budget: createMemoryLimiter(limits.upstreamRate, limits.budgetWindowMs, now),
     pause: createMemoryPause(),
     flights: createMemoryFlights(),
     state: () => 'memory',

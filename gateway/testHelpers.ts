@@ -81,7 +81,8 @@ export function testSettings(
     drainTimeout: 20,
     ...overrides,
     upstreamRate,
-    timing: { ...defaultTiming(), ...overrides.timing },
+    // The tests count the budget in whole minutes; the margin has a test of its own.
+    timing: { ...defaultTiming(), budgetMarginMs: 0, ...overrides.timing },
   };
 }
 

@@ -235,6 +235,7 @@ describe('what a request line says', () => {
         clientMissRate: 10,
         upstreamRate: 10,
         windowMs: 60_000,
+        budgetWindowMs: 60_000,
         sameCellMs: 5000,
       },
       fallbackUpstreamRate: 1,
