@@ -354,6 +354,13 @@ export function buildGateway(
 
     const cached = await stores.cache.get(read.cell);
     const arrived = now();
+    if (cached && read.position && cached.status === 200 && settings.nearbyKm > 0) {
+      nearby.remember(
+        read.position.kind,
+        read.position,
+        cached.storedAt + timing.staleLimitMs - arrived,
+      );
+    }
     if (cached && arrived < cached.freshUntil) {
       return sendAnswer(request, reply, cached, 'hit', cached.freshUntil);
     }

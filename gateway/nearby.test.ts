@@ -348,3 +348,30 @@ test('with Redis gone an instance answers nearby from the cells it cached itself
   expect(outcome(nearBerne)).toBe('nearby');
   expect(nearBerne.body.equals(berne.body)).toBe(true);
 });
+
+test('with Redis gone the cells an instance served from the shared cache still serve their neighbours', async () => {
+  const { instances, token } = await gateways('redis', 2, { upstreamRate: 4 });
+  const [a, b] = instances;
+  const current = (lat: string, lon: string) => appPaths.current(lat, lon, token);
+  const home = await a.get(current(HOME[0], HOME[1]));
+  expect(outcome(home)).toBe('miss');
+  // b never fetched the cell: it served it from Redis.
+  expect(outcome(await b.get(current(HOME[0], HOME[1])))).toBe('hit');
+  await sleep(1000);
+
+  await redis.stop('SIGKILL');
+  await waitFor(
+    async () => ((await b.get('/readyz')).json() as { stores: string }).stores === 'local',
+  );
+  await sleep(1600);
+  // Its part of the budget spent on cells far from all others, b is under pressure.
+  const seen: (string | number)[] = [];
+  for (let i = 0; i < 5 && !seen.includes(429); i += 1) {
+    seen.push(outcome(await b.get(current(`-3${i}.5`, '100.0'))));
+  }
+  expect(seen.at(-1)).toBe(429);
+  const near = await b.get(current('47.38', '8.55'));
+  expect(outcome(near)).toBe('nearby');
+  expect(near.body.equals(home.body)).toBe(true);
+  redis = await startRedis(redis.port);
+});

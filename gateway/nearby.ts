@@ -22,6 +22,11 @@ export interface NearbyIndex {
   kind: 'memory' | 'redis';
   /** A cell of `kind` has an answer, kept for `keepMs`. */
   add(kind: string, cell: Cell, keepMs: number): Promise<void>;
+  /**
+   * A cell this process answered from the cache, kept in this process only: while the shared
+   * index is away or was lost, the cells it served still serve their neighbours.
+   */
+  remember(kind: string, cell: Cell, keepMs: number): void;
   /** Cells of `kind` with an answer within `km` of the cell (centre to centre), nearest first. */
   near(kind: string, cell: Cell, km: number, count: number): Promise<NearCell[]>;
   /** The budget refused a call (or the service asked for a pause): under pressure until `until`. */
@@ -78,6 +83,11 @@ export function createMemoryNearbyIndex(now: Clock = Date.now, maxEntries = 50_0
       let bucket = buckets.get(key);
       if (bucket === undefined) buckets.set(key, (bucket = new Set()));
       bucket.add(name);
+    },
+    remember(kind, cell, keepMs) {
+      if (keepMs > 0 && !entries.has(`${kind}\n${cell.lat},${cell.lon}`)) {
+        void this.add(kind, cell, keepMs);
+      }
     },
     async near(kind, cell, km, count) {
       const buckets = grid.get(kind);
@@ -186,6 +196,9 @@ export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promi
         options.logger.debug({ err: error }, 'nearby index kept in process only');
       }
     },
+    remember(kind, cell, keepMs) {
+      local.remember(kind, cell, keepMs);
+    },
     async near(kind, cell, km, count) {
       if (km <= 0) return [];
       if (polar(cell)) return local.near(kind, cell, km, count);
@@ -215,6 +228,8 @@ export async function createRedisNearbyIndex(options: RedisNearbyOptions): Promi
         const distance = distanceKm(cell, { lat, lon });
         if (distance <= km) found.push({ lat, lon, km: distance });
       });
+      // A Redis that came back empty knows no cell yet; this process still knows those it served.
+      if (found.length === 0) return local.near(kind, cell, km, count);
       return found.sort((a, b) => a.km - b.km).slice(0, count);
     },
     async press(until) {
