@@ -70,6 +70,7 @@ export function createMemoryNearbyIndex(now: Clock = Date.now, maxEntries = 50_0
     },
   });
   const grid = new Map<string, Map<string, Set<string>>>();
+  const rememberedUntil = new WeakMap<Cell, number>();
   let pressedUntil = 0;
 
   return {
@@ -85,9 +86,12 @@ export function createMemoryNearbyIndex(now: Clock = Date.now, maxEntries = 50_0
       bucket.add(name);
     },
     remember(kind, cell, keepMs) {
-      if (keepMs > 0 && !entries.has(`${kind}\n${cell.lat},${cell.lon}`)) {
-        void this.add(kind, cell, keepMs);
-      }
+      // Asked on every hit: a cell (one object per request text while that is read from its
+      // cache) is looked up by identity until its entry would end.
+      const time = now();
+      if (keepMs <= 0 || (rememberedUntil.get(cell) ?? 0) > time) return;
+      rememberedUntil.set(cell, time + keepMs);
+      void this.add(kind, cell, keepMs);
     },
     async near(kind, cell, km, count) {
       const buckets = grid.get(kind);
