@@ -9,20 +9,9 @@
 const fs = require('node:fs');
 
 const { CITIES } = require('../dev/weather-cities');
+const { random } = require('./seededRandom');
 
 const SEARCH_TEXTS = CITIES.map((city) => city.name);
-
-// A small seeded generator, so that every run sends the same burst.
-function random(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const coordinate = (value) => String(Math.round(value * 1e6) / 1e6);
 

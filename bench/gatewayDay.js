@@ -11,6 +11,7 @@ const crypto = require('node:crypto');
 const tsx = require('tsx/cjs/api');
 
 const { CITIES, createWeatherService } = require('../dev/weather-service');
+const { random } = require('./seededRandom');
 
 const { buildGateway } = tsx.require('../gateway/gateway.ts', module.filename);
 const { createMetrics } = tsx.require('../gateway/metrics.ts', module.filename);
@@ -26,18 +27,6 @@ const HOME_RADIUS_KM = 1.5;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MINUTE = 60_000;
 const START = Date.UTC(2026, 5, 1);
-
-// A small seeded generator, so that every run simulates the same day.
-function random(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A time of day, more often in the morning and the evening. */
 function arrival(rand) {

@@ -6,12 +6,12 @@
 
 const { spawn } = require('node:child_process');
 const crypto = require('node:crypto');
-const net = require('node:net');
 const path = require('node:path');
 
 const autocannon = require('autocannon');
 
 const { createWeatherService } = require('../dev/weather-service');
+const { freePort } = require('../dev/freePort');
 const { summary } = require('./stats');
 
 const TARGET = path.join(path.dirname(module.filename), 'gatewayTarget.ts');
@@ -46,14 +46,6 @@ function stopChild(child) {
     child.once('exit', resolve);
     child.kill('SIGTERM');
   });
-}
-
-async function freePort() {
-  const server = net.createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function startRedis() {

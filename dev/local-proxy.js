@@ -9,17 +9,10 @@ const fs = require('node:fs');
 const net = require('node:net');
 const os = require('node:os');
 const path = require('node:path');
+const { freePort } = require('./freePort');
 
 const CONF = path.join(__dirname, '..', 'gateway', 'deploy', 'nginx', 'gateway.conf');
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => fs.existsSync(file));
-
-async function freePort() {
-  const server = net.createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** A self-signed certificate for 127.0.0.1, which the clients of the test take as their CA. */
 function makeCertificate(dir) {
