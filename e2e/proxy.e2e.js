@@ -133,7 +133,9 @@ test('the client limit counts each real address, shared by both instances, whate
 
   // 127.0.0.2 uses up its minute across both instances; a made-up X-Forwarded-For does not
   // make it a new client, since nginx writes the header itself.
-  expect(await statuses('127.0.0.2', CLIENT_RATE)).toEqual(Array(CLIENT_RATE).fill(200));
+  expect(await statuses('127.0.0.2', CLIENT_RATE)).toEqual(
+    Array.from({ length: CLIENT_RATE }, () => 200),
+  );
   const over = await get(proxy, path, { from: '127.0.0.2' });
   expect(over.status).toBe(429);
   expect(JSON.parse(over.body)).toMatchObject({ cod: 429 });

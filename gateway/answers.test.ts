@@ -1,8 +1,9 @@
 // What the service sends, judged on its own: what the app is given, what the cache keeps, and
 // which calls count as failed.
 import { type AnswerContext, judgeAnswer, type Lifetimes, type ServiceAnswer } from './answers';
+import { newSecret } from './testHelpers';
 
-const KEY = '0123456789abcdef0123456789abcdef';
+const KEY = newSecret();
 const LIFETIMES: Lifetimes = {
   current: 600_000,
   forecast: 1_800_000,
