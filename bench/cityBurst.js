@@ -36,7 +36,9 @@ const SIZE = {
   // With a fix within 400 m of home, 1.2 km spreads the burst over about 1,800 cells.
   homeKm: number('B8_HOME_KM', 1.2),
 };
-const RUNS = (process.env.B8_RUNS ?? 'warm,shared,instance,redis,cold').split(',');
+const RUNS = (process.env.B8_RUNS ?? 'warm,shared,instance,redis,sentinel,cold').split(',');
+const REPLICA_PORT = 9402;
+const SENTINEL_PORTS = [26401, 26402, 26403];
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const hex = () => crypto.randomBytes(16).toString('hex');
@@ -97,17 +99,50 @@ async function startService(key) {
   };
 }
 
-function startRedis(persist) {
-  const args = ['--port', String(REDIS_PORT), '--bind', '127.0.0.1', '--dir', net.WORK_DIR];
-  args.push('--save', '', '--appendonly', persist ? 'yes' : 'no');
-  const child = inEdge('redis-server', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+/** A process in edge that is ready once its output holds `ready`. */
+function startUntil(command, args, ready) {
+  const child = inEdge(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
   let out = '';
   child.stdout.on('data', (chunk) => {
     out += chunk;
   });
-  return waitFor(() => out.includes('Ready to accept connections'), 'redis-server').then(
-    () => child,
-  );
+  return waitFor(() => out.includes(ready), command).then(() => child);
+}
+
+function startRedis(persist, port = REDIS_PORT, extra = []) {
+  // Each its own folder: a replica's sync writes a dump there.
+  const dir = path.join(net.WORK_DIR, `redis-${port}`);
+  fs.mkdirSync(dir, { recursive: true });
+  const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir];
+  args.push('--save', '', '--appendonly', persist ? 'yes' : 'no', ...extra);
+  return startUntil('redis-server', args, 'Ready to accept connections');
+}
+
+/** A replica of the primary and three sentinels watching it, failing over within seconds. */
+async function startSentinels() {
+  const replica = await startRedis(false, REPLICA_PORT, [
+    '--replicaof',
+    '127.0.0.1',
+    String(REDIS_PORT),
+  ]);
+  const sentinels = [];
+  for (const port of SENTINEL_PORTS) {
+    const file = path.join(net.WORK_DIR, `sentinel-${port}.conf`);
+    fs.writeFileSync(
+      file,
+      [
+        `port ${port}`,
+        'bind 127.0.0.1',
+        `dir ${net.WORK_DIR}`,
+        `sentinel monitor b8 127.0.0.1 ${REDIS_PORT} 2`,
+        'sentinel down-after-milliseconds b8 1000',
+        'sentinel failover-timeout b8 3000',
+        '',
+      ].join('\n'),
+    );
+    sentinels.push(await startUntil('redis-sentinel', [file], '+monitor master b8'));
+  }
+  return [replica, ...sentinels];
 }
 
 /** Three gateways with the given settings over the defaults; resolves once all listen. */
@@ -382,10 +417,17 @@ function warmPaths(burst, token) {
 
 async function run() {
   if (process.getuid?.() !== 0) throw new Error('B8 needs root (network namespaces)');
-  for (const tool of ['nginx', 'redis-server', 'vde_switch', 'wirefilter', 'ping']) {
+  for (const tool of [
+    'nginx',
+    'redis-server',
+    'redis-sentinel',
+    'vde_switch',
+    'wirefilter',
+    'ping',
+  ]) {
     if (spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0) {
       throw new Error(
-        `B8 needs ${tool} (apt-get install nginx redis-server vde-switch vde-wirefilter iputils-ping)`,
+        `B8 needs ${tool} (apt-get install nginx redis-server redis-sentinel vde-switch vde-wirefilter iputils-ping)`,
       );
     }
   }
@@ -451,21 +493,29 @@ async function run() {
   const rows = [];
   const details = [];
   let redis = null;
+  let sentinelSet = [];
   let gateways = [];
   let warmedAt = 0;
 
-  const freshStores = async ({ warm, persist = false }) => {
+  const freshStores = async ({ warm, persist = false, sentinel = false }) => {
     await stopGateways(gateways);
-    if (redis) {
-      killGroup(redis);
-      await exited(redis);
+    for (const child of [redis, ...sentinelSet].filter(Boolean)) {
+      killGroup(child);
+      await exited(child);
     }
-    fs.rmSync(path.join(net.WORK_DIR, 'appendonlydir'), { recursive: true, force: true });
+    sentinelSet = [];
+    for (const port of [REDIS_PORT, REPLICA_PORT]) {
+      fs.rmSync(path.join(net.WORK_DIR, `redis-${port}`), { recursive: true, force: true });
+    }
     redis = await startRedis(persist);
-    const redisEnv = {
-      REDIS_URL: `redis://127.0.0.1:${REDIS_PORT}`,
-      GATEWAY_APP_TOKENS: tokens.join(','),
-    };
+    if (sentinel) sentinelSet = await startSentinels();
+    const redisEnv = sentinel
+      ? {
+          REDIS_SENTINELS: SENTINEL_PORTS.map((port) => `127.0.0.1:${port}`).join(','),
+          REDIS_SENTINEL_NAME: 'b8',
+          GATEWAY_APP_TOKENS: tokens.join(','),
+        }
+      : { REDIS_URL: `redis://127.0.0.1:${REDIS_PORT}`, GATEWAY_APP_TOKENS: tokens.join(',') };
     if (warm) {
       service.setLimit(0);
       gateways = await startGateways(base, {
@@ -638,6 +688,30 @@ async function run() {
       rows.push(pageRow(label, whole, 0.95));
       rows.push(budgetRow(label, whole.upstreamMost, 50));
     }
+    if (RUNS.includes('sentinel')) {
+      const redisEnv = await freshStores({ warm: true, sentinel: true });
+      gateways = await startGateways(base, redisEnv);
+      service.setLimit(60);
+      const label = `warm, ${all.length}, through Sentinel, the primary SIGKILLed at 20 s`;
+      const { whole } = await burstRun({
+        label,
+        token: byName('sentinel'),
+        addresses: all,
+        wait: Math.max(0, warmedAt + MINUTE - Date.now()),
+        actions: [[20_000, () => killGroup(redis)]],
+      });
+      // Which primary the sentinels name now: the replica's port once they failed over.
+      const named = spawnSync('ip', [
+        ...['netns', 'exec', net.EDGE, 'redis-cli', '-p', String(SENTINEL_PORTS[0])],
+        ...['SENTINEL', 'get-master-addr-by-name', 'b8'],
+      ]);
+      const primary = String(named.stdout).trim().split(/\s+/).join(':');
+      console.log(
+        `  the sentinels' primary after the burst: ${primary} (the replica was ${REPLICA_PORT})`,
+      );
+      rows.push(pageRow(label, whole, 0.95));
+      rows.push(budgetRow(label, whole.upstreamMost, 50));
+    }
     if (RUNS.includes('cold')) {
       const redisEnv = await freshStores({ warm: false });
       gateways = await startGateways(base, { ...redisEnv, GATEWAY_UPSTREAM_RATE: '300' });
@@ -660,7 +734,7 @@ async function run() {
     await stopGateways(gateways);
     killGroup(nginx);
     service.stop();
-    if (redis) killGroup(redis);
+    for (const child of [redis, ...sentinelSet].filter(Boolean)) killGroup(child);
     console.log(`\nB8, the table of the runs:\n${markdown(lines)}\n${details.join('\n')}`);
     cleanUp();
   }
