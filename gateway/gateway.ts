@@ -256,7 +256,7 @@ export function buildGateway(
       await underPressure();
       return { kind: 'failure', reason: 'budget', retryAfterMs: budget.retryAfterMs };
     }
-    const call = await upstream.get(request.upstreamPath);
+    const call = await upstream.get(request.cell);
     onCall(call.ms);
     metrics.upstreamSeconds.observe({ route: request.route }, call.ms / 1000);
     const answer = call.answer;

@@ -28,10 +28,11 @@ export interface AppRequest {
   format: Format;
   /** The app token the client sent as its key. */
   token: string;
-  /** The cache key: the upstream path and query, the same text as `upstreamPath`. */
+  /**
+   * Path and query for the service, without the key (added by the upstream client), and so also
+   * the cache key: nothing reaches the service that is not in the key.
+   */
   cell: string;
-  /** Path and query for the service, without the key (added by the upstream client). */
-  upstreamPath: string;
   /** What the log may show of the place: the rounded position, or null for a name, id or zip. */
   logCell: string | null;
   /** A request by position: its rounded cell and its kind; null for a name, id or zip. */
@@ -274,7 +275,6 @@ export function readAppRequest(target: string): AppRequest | Refusal {
     format,
     token,
     cell: upstreamPath,
-    upstreamPath,
     logCell: location === 'position' ? `${route}:lat=${canonical.lat}&lon=${canonical.lon}` : null,
     position,
   };
