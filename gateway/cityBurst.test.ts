@@ -10,6 +10,8 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { Pool } from 'undici';
 
+import { seededRandom } from '../src/testing/damagedText';
+
 import { buildGateway } from './gateway';
 import { createLogger } from './log';
 import { createMetrics, type GatewayMetrics } from './metrics';
@@ -21,18 +23,6 @@ import { createClock, newSecret, type TestClock, testSettings } from './testHelp
 const MINUTE = 60_000;
 /** Requests of one slot are in flight together, as they are while an upstream call takes ~100 ms. */
 const SLOT_MS = 100;
-
-/** A small deterministic generator (mulberry32). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface StandIn {
   url: string;
@@ -118,7 +108,7 @@ async function countedNearby(metrics: GatewayMetrics): Promise<number> {
 }
 
 async function runBurst(burst: Burst): Promise<BurstResult> {
-  const next = random(20260115);
+  const next = seededRandom(20260115);
   const clock = createClock();
   const service = await startStandIn(clock, burst.budget);
   const settings = testSettings(
