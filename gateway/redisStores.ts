@@ -55,36 +55,32 @@ export interface RedisStoreOptions {
   writeBackPerSecond?: number;
 }
 
-// Drops the log entries that left the window, then adds one if there is room; otherwise says how
-// long until the oldest leaves. One script, so that instances cannot both take the last place.
-const SLIDING_LOG = `
+/**
+ * Drops the log entries that left the window, then adds one if there is room (and runs `onTake`);
+ * otherwise says how long until the oldest leaves. One script, so that instances cannot both take
+ * the last place.
+ */
+function slidingLog(before = '', onTake = ''): string {
+  return `${before}
 local now = tonumber(ARGV[1])
 local window = tonumber(ARGV[2])
 redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
 if redis.call('ZCARD', KEYS[1]) < tonumber(ARGV[3]) then
   redis.call('ZADD', KEYS[1], now, ARGV[4])
-  redis.call('PEXPIRE', KEYS[1], window)
+  redis.call('PEXPIRE', KEYS[1], window)${onTake}
   return 0
 end
 local oldest = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
 return math.max(1, tonumber(oldest[2]) + window - now)
 `;
+}
 
+const SLIDING_LOG = slidingLog();
 // The same for a client's misses; a cell counted within a while (KEYS[2] exists) is not again.
-const MISS_LOG = `
-if redis.call('EXISTS', KEYS[2]) == 1 then return 0 end
-local now = tonumber(ARGV[1])
-local window = tonumber(ARGV[2])
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
-if redis.call('ZCARD', KEYS[1]) < tonumber(ARGV[3]) then
-  redis.call('ZADD', KEYS[1], now, ARGV[4])
-  redis.call('PEXPIRE', KEYS[1], window)
-  redis.call('SET', KEYS[2], '1', 'PX', ARGV[5])
-  return 0
-end
-local oldest = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
-return math.max(1, tonumber(oldest[2]) + window - now)
-`;
+const MISS_LOG = slidingLog(
+  "if redis.call('EXISTS', KEYS[2]) == 1 then return 0 end",
+  "\n  redis.call('SET', KEYS[2], '1', 'PX', ARGV[5])",
+);
 
 // Takes the lock, or answers who holds it.
 const ACQUIRE = `
